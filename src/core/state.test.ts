@@ -1,0 +1,272 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeClock, recordVibrations, uninstallFakeClock } from '../../tests/unit/fake-clock';
+
+vi.mock('../scene/renderer', async (importOriginal) =>
+  (await import('../../tests/unit/fake-renderer')).fakeRendererModule(importOriginal),
+);
+
+// The fold posture is read from the viewport; here it is a plain number the test sets.
+const fold = vi.hoisted(() => ({ target: 0 }));
+vi.mock('../fold/posture', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../fold/posture')>();
+  return {
+    ...actual,
+    get foldTarget() {
+      return fold.target;
+    },
+    isFoldInnerOpened: () => fold.target >= actual.FOLD_OPEN_TRIGGER_PROGRESS,
+  };
+});
+
+type StateModule = typeof import('./state');
+type App = {
+  st: StateModule;
+  dice: typeof import('../dice/die')['dice'];
+  shake: typeof import('../input/shake');
+  loop: typeof import('./loop');
+  start: typeof import('../ui/start-state');
+  lid: typeof import('../fold/lid-gesture');
+  diceMesh: typeof import('../scene/dice-mesh');
+};
+
+let vibrations: number[][];
+
+async function freshApp(started = true): Promise<App> {
+  vi.resetModules();
+  const st = await import('./state');
+  const dieModule = await import('../dice/die');
+  const shake = await import('../input/shake');
+  const loop = await import('./loop');
+  const start = await import('../ui/start-state');
+  const lid = await import('../fold/lid-gesture');
+  const diceMesh = await import('../scene/dice-mesh');
+  diceMesh.createDiceSet(5);
+  if (started) start.markAppStarted();
+  return { st, dice: dieModule.dice, shake, loop, start, lid, diceMesh };
+}
+
+/** Runs shake input and frames until the throw has come to rest under the cup. */
+function rollToRest(app: App): void {
+  app.shake.applyShakeInput(1, 'click');
+  for (let i = 0; i < 600 && !(app.st.state === 'covered' && app.st.resultValues.length > 0); i++) {
+    vi.advanceTimersToNextFrame();
+  }
+}
+
+/** Frames until the shake has faded out; a shake that never ends fails the test instead of hanging it. */
+function runWhileShaking(app: App): void {
+  for (let i = 0; i < 600 && app.st.state === 'shaking'; i++) vi.advanceTimersToNextFrame();
+  expect(app.st.state).not.toBe('shaking');
+}
+
+function allSquaredOnFelt(app: App, radius: number): boolean {
+  return app.dice.every((d) => {
+    const top = Math.abs(d.pos.y - 0.21) < 1e-9 && d.settled && !d.slerping;
+    return top && Math.hypot(d.pos.x, d.pos.z) <= radius + 1e-9;
+  });
+}
+
+beforeEach(() => {
+  fold.target = 0;
+  installFakeClock();
+  vibrations = recordVibrations();
+});
+
+afterEach(() => {
+  uninstallFakeClock();
+});
+
+describe('transition table', () => {
+  it.each(['ready', 'covered'] as const)(
+    'row 1: accepted shake input from %s starts a shake',
+    async (from) => {
+      const app = await freshApp();
+      if (from === 'covered') rollToRest(app);
+      expect(app.st.state).toBe(from);
+      const before = app.dice.map((d) => d.pos.clone());
+      app.shake.applyShakeInput(0.5, 'click');
+      expect(app.st.state).toBe('shaking');
+      expect(app.st.hasSettledResult).toBe(false);
+      expect(app.st.resultValues).toEqual([]);
+      expect(app.st.diceReleased).toBe(false);
+      app.dice.forEach((d, i) => {
+        expect(d.pos.x).toBeCloseTo(before[i]!.x * 0.3, 9);
+        expect(d.pos.z).toBeCloseTo(before[i]!.z * 0.3, 9);
+        expect(d.pos.y).toBe(before[i]!.y);
+        expect(Math.abs(d.angularVel.y)).toBeLessThanOrEqual(10);
+        expect(d.settled).toBe(false);
+      });
+    },
+  );
+
+  it('row 1 guard: shake input before the start card, or during a lid gesture, is refused', async () => {
+    const app = await freshApp(false);
+    app.shake.applyShakeInput(1, 'click');
+    expect(app.st.state).toBe('ready');
+    expect(app.shake.shakeIntensity).toBe(0);
+    app.start.markAppStarted();
+    expect(app.st.canStartShake()).toBe(true);
+  });
+
+  it('row 2: the shake ends when the intensity has faded, the vibration is cancelled and the dice are thrown', async () => {
+    const app = await freshApp();
+    app.shake.applyShakeInput(0.22, 'click');
+    expect(app.st.state).toBe('shaking');
+    runWhileShaking(app);
+    expect(app.st.state).toBe('covered');
+    expect(app.st.diceReleased).toBe(true);
+    expect(vibrations).toContainEqual([0]);
+    // One tap of 0.22 ends its shake about 625 ms later.
+    expect(performance.now() - app.st.shakeStartedAt).toBeGreaterThan(560);
+    expect(performance.now() - app.st.shakeStartedAt).toBeLessThan(700);
+  });
+
+  it('row 3: unfolding during a shake throws, settles at once and opens', async () => {
+    const app = await freshApp();
+    app.shake.applyShakeInput(1, 'click');
+    vi.advanceTimersToNextFrame();
+    fold.target = 1;
+    app.st.syncStateWithFold();
+    expect(app.st.state).toBe('opened');
+    expect(app.st.foldOpenLatched).toBe(true);
+    expect(app.st.diceReleased).toBe(true);
+    expect(vibrations).toContainEqual([0]);
+    expect(app.st.resultValues).toHaveLength(5);
+    expect(allSquaredOnFelt(app, 0.85)).toBe(true);
+  });
+
+  it('row 4: a lift begun during a shake puts the shake model to rest and finalises under the cup', async () => {
+    const app = await freshApp();
+    app.shake.applyShakeInput(1, 'click');
+    app.st.interruptForLidOpen();
+    expect(app.st.state).toBe('covered');
+    expect(app.shake.shakeIntensity).toBe(0);
+    expect(app.shake.motionAboveThreshold).toBe(false);
+    expect(app.shake.lastClickInputAt).toBe(0);
+    expect(app.st.diceReleased).toBe(true);
+    expect(app.st.hasSettledResult).toBe(true);
+    expect(app.st.resultValues).toHaveLength(5);
+    expect(allSquaredOnFelt(app, 0.85)).toBe(true);
+  });
+
+  it('row 5: a lift begun in ready gives random faces, squared, with no shake', async () => {
+    const app = await freshApp();
+    const grid = app.dice.map((d) => d.pos.clone());
+    app.st.interruptForLidOpen();
+    expect(app.st.state).toBe('covered');
+    expect(app.st.resultValues).toHaveLength(5);
+    app.dice.forEach((d, i) => {
+      expect(d.pos.distanceTo(grid[i]!)).toBeLessThan(1e-9);
+      expect(d.vel.length()).toBe(0);
+      expect(d.settled && !d.slerping).toBe(true);
+    });
+  });
+
+  it('row 6: a lift begun while the dice roll settles them and stays covered', async () => {
+    const app = await freshApp();
+    app.shake.applyShakeInput(0.22, 'click');
+    runWhileShaking(app);
+    expect(app.st.hasSettledResult).toBe(false);
+    app.st.interruptForLidOpen();
+    expect(app.st.state).toBe('covered');
+    expect(app.st.hasSettledResult).toBe(true);
+    expect(allSquaredOnFelt(app, 0.85)).toBe(true);
+  });
+
+  it('row 7: a phone unfolded in ready opens with random values, even before the start card', async () => {
+    const app = await freshApp(false);
+    fold.target = 1;
+    app.st.syncStateWithFold();
+    expect(app.st.state).toBe('opened');
+    expect(app.st.foldOpenLatched).toBe(true);
+    expect(app.st.resultValues.every((v) => v >= 1 && v <= 6)).toBe(true);
+    fold.target = 0;
+    app.st.syncStateWithFold();
+    expect(app.st.state).toBe('covered');
+    expect(app.st.foldOpenLatched).toBe(false);
+  });
+
+  it('row 8: unfolding while the dice roll waits for the settle turn, then opens with the turn completed', async () => {
+    const app = await freshApp();
+    app.shake.applyShakeInput(0.22, 'click');
+    runWhileShaking(app);
+    fold.target = 1;
+    app.st.syncStateWithFold();
+    expect(app.st.state).toBe('covered');
+    for (let i = 0; i < 600 && app.st.state !== 'opened'; i++) vi.advanceTimersToNextFrame();
+    expect(app.st.state).toBe('opened');
+    expect(app.dice.every((d) => d.settled && !d.slerping)).toBe(true);
+    expect(app.st.resultValues).toHaveLength(5);
+  });
+
+  it('row 10: folding closes only a result the phone has been seen unfolded for', async () => {
+    const app = await freshApp();
+    rollToRest(app);
+    app.st.finalizeResultValues();
+    app.st.setState('opened');
+    app.st.syncStateWithFold();
+    expect(app.st.state).toBe('opened');
+    fold.target = 1;
+    app.st.syncStateWithFold();
+    fold.target = 0;
+    app.st.syncStateWithFold();
+    expect(app.st.state).toBe('covered');
+    expect(app.st.foldOpenLatched).toBe(false);
+  });
+
+  it('a new throw clears a stale fold latch, so a result opened by hand stays open on a folded phone', async () => {
+    const app = await freshApp();
+    app.shake.applyShakeInput(0.22, 'click');
+    runWhileShaking(app);
+    fold.target = 1;
+    app.st.syncStateWithFold();
+    fold.target = 0;
+    app.st.syncStateWithFold();
+    expect(app.st.foldOpenLatched).toBe(true);
+    app.shake.applyShakeInput(1, 'click');
+    expect(app.st.foldOpenLatched).toBe(false);
+  });
+
+  it('no shake input counts in opened', async () => {
+    const app = await freshApp();
+    fold.target = 1;
+    app.st.syncStateWithFold();
+    expect(app.st.canAccumulateShakeEnergy()).toBe(false);
+    app.shake.applyShakeInput(1, 'click');
+    expect(app.st.state).toBe('opened');
+  });
+});
+
+describe('setState', () => {
+  it('starts the reveal timers only on entering opened, and they survive leaving it', async () => {
+    const app = await freshApp();
+    const result = await import('../ui/result');
+    const glow = vi.spyOn(result, 'playRevealGlow');
+    app.st.finalizeResultValues({ forceSettle: true });
+    app.st.setState('opened');
+    const openedAt = app.st.openedAt;
+    expect(openedAt).toBe(performance.now());
+    vi.advanceTimersByTime(100);
+    app.st.setState('opened');
+    expect(app.st.openedAt).toBe(openedAt);
+    app.st.setState('covered');
+    vi.advanceTimersByTime(300);
+    expect(app.loop.rafId).toBeNull();
+    expect(glow).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(100);
+    expect(glow).toHaveBeenCalledTimes(1);
+    expect(app.loop.rafId).not.toBeNull();
+  });
+
+  it('finalizeResultValues reads each die in order and forces the settle only when asked', async () => {
+    const app = await freshApp();
+    app.shake.applyShakeInput(1, 'click');
+    vi.advanceTimersToNextFrame();
+    app.st.finalizeResultValues();
+    expect(app.dice.some((d) => !d.settled)).toBe(true);
+    const values = app.st.finalizeResultValues({ forceSettle: true });
+    expect(values).toHaveLength(5);
+    expect(app.dice.every((d) => d.settled)).toBe(true);
+    expect(app.st.hasSettledResult).toBe(true);
+  });
+});

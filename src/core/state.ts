@@ -1,0 +1,213 @@
+// Play state machine: the state, the current throw's variables and every transition.
+
+import { applyRandomFaceUp, dice, getTopFaceValue } from '../dice/die';
+import { releaseDiceFromCenter, settleDiceImmediately } from '../dice/physics';
+import { cancelVibration } from '../feedback/vibration';
+import { dropLidGesture, isLidGestureActive, lidGesture } from '../fold/lid-gesture';
+import {
+  FOLD_CLOSE_TRIGGER_PROGRESS,
+  FOLD_OPEN_TRIGGER_PROGRESS,
+  foldTarget,
+  isFoldInnerOpened,
+} from '../fold/posture';
+import { resetShakeModel } from '../input/shake';
+import { resizeRenderer, updateCamera } from '../scene/renderer';
+import { playRevealGlow, renderResult, updateUI } from '../ui/result';
+import { resultAnimEnabled } from '../ui/settings-store';
+import { appStarted } from '../ui/start-state';
+import { kickLoop } from './loop';
+import { now, rand } from './util';
+
+export const STATE = {
+  ready: 'ready',
+  shaking: 'shaking',
+  covered: 'covered',
+  opened: 'opened',
+} as const;
+
+export type PlayState = (typeof STATE)[keyof typeof STATE];
+
+/** The reveal delay: an unfolding phone has switched to its inner screen by then. */
+export const OPEN_DELAY_MS = 500;
+
+export let state: PlayState = STATE.ready;
+export let hasSettledResult = false;
+export let diceReleased = false;
+export let resultValues: number[] = [];
+export let openedAt = 0;
+export let shakeStartedAt = 0;
+export let foldOpenLatched = false;
+
+/** Set by the release at the end of a shake. */
+export function markDiceReleased(): void {
+  diceReleased = true;
+}
+
+/** A new dice set has not been thrown. */
+export function markDiceNotReleased(): void {
+  diceReleased = false;
+}
+
+/** Set when the dice begin their settle turn. */
+export function markSettledResult(): void {
+  hasSettledResult = true;
+}
+
+/** The frame step's read-out of a natural settle. */
+export function setResultValues(values: number[]): void {
+  resultValues = values;
+}
+
+/** A committed two-finger open counts the reveal wait as already over. */
+export function setOpenedAt(time: number): void {
+  openedAt = time;
+}
+
+/** A committed two-finger close clears the fold latch. */
+export function clearFoldOpenLatch(): void {
+  foldOpenLatched = false;
+}
+
+/** Discards the current throw; used when the dice set is replaced. */
+export function resetThrow(): void {
+  hasSettledResult = false;
+  resultValues = [];
+  diceReleased = false;
+}
+
+export function setState(nextState: PlayState): void {
+  const previous = state;
+  state = nextState;
+  updateUI();
+  resizeRenderer();
+  updateCamera(true);
+  if (previous !== STATE.opened && nextState === STATE.opened) {
+    openedAt = now();
+    if (resultAnimEnabled) {
+      setTimeout(() => {
+        playRevealGlow();
+        kickLoop();
+      }, OPEN_DELAY_MS);
+    }
+    setTimeout(kickLoop, OPEN_DELAY_MS);
+    // The view is measured and framed once more after the opening has laid out.
+    requestAnimationFrame(() => {
+      resizeRenderer();
+      updateCamera(true);
+      kickLoop();
+    });
+  }
+  kickLoop();
+}
+
+/** No value per die yet, or a die still moving or turning: the result must be forced before it is shown. */
+export function isResultIncomplete(): boolean {
+  return resultValues.length !== dice.length || dice.some((die) => die.slerping || !die.settled);
+}
+
+export function finalizeResultValues(options: { forceSettle?: boolean } = {}): number[] {
+  if (options.forceSettle) settleDiceImmediately();
+  resultValues = dice.map(getTopFaceValue);
+  hasSettledResult = true;
+  renderResult(resultValues);
+  return resultValues;
+}
+
+export function canStartShake(): boolean {
+  if (isLidGestureActive()) return false;
+  return appStarted && (state === STATE.ready || state === STATE.covered);
+}
+
+export function canAccumulateShakeEnergy(): boolean {
+  if (isLidGestureActive()) return false;
+  return appStarted && (state === STATE.ready || state === STATE.shaking || state === STATE.covered);
+}
+
+export function startShake(_source: string): void {
+  if (!canStartShake()) return;
+  hasSettledResult = false;
+  resultValues = [];
+  diceReleased = false;
+  shakeStartedAt = now();
+  // A latch left from an earlier throw must not shut a result that this throw opens by hand.
+  foldOpenLatched = false;
+  for (const die of dice) {
+    die.slerping = false;
+    die.settled = false;
+    die.angularVel.set(rand(-9, 9), rand(-10, 10), rand(-9, 9));
+    die.pos.x *= 0.3;
+    die.pos.z *= 0.3;
+  }
+  setState(STATE.shaking);
+}
+
+export function stopShaking(): void {
+  if (state !== STATE.shaking) return;
+  cancelVibration();
+  releaseDiceFromCenter();
+  setState(STATE.covered);
+}
+
+export function forceSettleForOpen(): void {
+  if (state !== STATE.shaking) return;
+  cancelVibration();
+  releaseDiceFromCenter();
+  finalizeResultValues({ forceSettle: true });
+  setState(STATE.opened);
+}
+
+/** Random faces, squared and at rest: a throw without a shake. */
+function throwRandomFacesAtRest(): void {
+  for (const die of dice) {
+    applyRandomFaceUp(die);
+    die.settled = true;
+    die.slerping = false;
+    die.vel.set(0, 0, 0);
+    die.angularVel.set(0, 0, 0);
+  }
+}
+
+export function interruptForLidOpen(): void {
+  cancelVibration();
+  resetShakeModel();
+  if (state === STATE.ready) {
+    throwRandomFacesAtRest();
+    finalizeResultValues({ forceSettle: true });
+    setState(STATE.covered);
+  } else if (state === STATE.shaking) {
+    if (!diceReleased) releaseDiceFromCenter();
+    finalizeResultValues({ forceSettle: true });
+    setState(STATE.covered);
+  } else if (state === STATE.covered && !hasSettledResult) {
+    finalizeResultValues({ forceSettle: true });
+  }
+}
+
+export function syncStateWithFold(): void {
+  if (lidGesture?.active && lidGesture.mode === 'close' && isFoldInnerOpened()) dropLidGesture();
+  const openedByFold = foldTarget >= FOLD_OPEN_TRIGGER_PROGRESS;
+  const closedByFold = foldTarget <= FOLD_CLOSE_TRIGGER_PROGRESS;
+  if (openedByFold) foldOpenLatched = true;
+
+  if (state === STATE.ready) {
+    if (openedByFold) {
+      throwRandomFacesAtRest();
+      finalizeResultValues();
+      setState(STATE.opened);
+    }
+    return;
+  }
+  if (state === STATE.shaking && openedByFold) {
+    forceSettleForOpen();
+    return;
+  }
+  if (state === STATE.covered && hasSettledResult && openedByFold) {
+    finalizeResultValues({ forceSettle: isResultIncomplete() });
+    setState(STATE.opened);
+    return;
+  }
+  if (state === STATE.opened && closedByFold && foldOpenLatched) {
+    foldOpenLatched = false;
+    setState(STATE.covered);
+  }
+}

@@ -1,0 +1,46 @@
+// Start-up: brings the app up in its fixed order, then the frame loop takes over.
+
+import { kickLoop, onVisibilityChange, removeBootMaskAfterFirstFrames } from './core/loop';
+import { installDebugProbe } from './diag/debug';
+import { updateFoldTarget } from './fold/posture';
+import { setShakeLevel } from './input/shake';
+import { initThree } from './scene/renderer';
+import { initResultUI, updateUI } from './ui/result';
+import { loadSettingsRecord, shakeLevel } from './ui/settings-store';
+
+// First of all: the debug switch, the init line and the probe.
+installDebugProbe();
+
+function loadSettings(): void {
+  loadSettingsRecord();
+  setShakeLevel(shakeLevel);
+}
+
+function bindEvents(): void {
+  document.addEventListener('visibilitychange', onVisibilityChange);
+}
+
+/** Without WebGL there is nothing to play with: say so instead of leaving the mask up. */
+function showRenderFailure(): void {
+  document.getElementById('bootMask')?.remove();
+  const note = document.createElement('div');
+  note.className = 'render-failed';
+  note.textContent = '无法启动 3D 画面：此设备或浏览器不支持 WebGL。';
+  document.getElementById('app')?.append(note);
+}
+
+function start(): void {
+  initResultUI();
+  loadSettings();
+  if (!initThree()) {
+    showRenderFailure();
+    return;
+  }
+  bindEvents();
+  updateFoldTarget();
+  updateUI();
+  kickLoop();
+  removeBootMaskAfterFirstFrames();
+}
+
+start();

@@ -1,0 +1,122 @@
+// Render quality presets, dynamic resolution and the display refresh pulse.
+
+import { kickLoop } from '../core/loop';
+import { now } from '../core/util';
+import { dice } from '../dice/die';
+import { renderQuality } from '../ui/settings-store';
+import { getRenderSize, renderer } from './renderer';
+
+export interface QualityPreset {
+  maxEdgeBudget: number;
+  motionEdgeBudget: number;
+  shadowMapSize: number;
+  shadowType: 'pcf' | 'basic';
+  cupLathe: number;
+  tableCylinder: number;
+  torusTubular: number;
+  torusRadial: number;
+  dieSegments: number;
+  dieDetail: number;
+  anisotropy: number | 'max';
+}
+
+export const RENDER_QUALITY: Record<'high' | 'medium' | 'low', QualityPreset> = {
+  high: {
+    maxEdgeBudget: Number.POSITIVE_INFINITY,
+    motionEdgeBudget: 1800,
+    shadowMapSize: 1024,
+    shadowType: 'pcf',
+    cupLathe: 96,
+    tableCylinder: 96,
+    torusTubular: 64,
+    torusRadial: 96,
+    dieSegments: 48,
+    dieDetail: 32,
+    anisotropy: 'max',
+  },
+  medium: {
+    maxEdgeBudget: 2200,
+    motionEdgeBudget: 1440,
+    shadowMapSize: 512,
+    shadowType: 'pcf',
+    cupLathe: 48,
+    tableCylinder: 48,
+    torusTubular: 32,
+    torusRadial: 48,
+    dieSegments: 24,
+    dieDetail: 20,
+    anisotropy: 4,
+  },
+  low: {
+    maxEdgeBudget: 1440,
+    motionEdgeBudget: 960,
+    shadowMapSize: 512,
+    shadowType: 'basic',
+    cupLathe: 32,
+    tableCylinder: 32,
+    torusTubular: 16,
+    torusRadial: 32,
+    dieSegments: 12,
+    dieDetail: 12,
+    anisotropy: 1,
+  },
+};
+
+export const dynamicResolutionEnabled = true;
+export const DISPLAY_REFRESH_MS = 300;
+
+export let displayRefreshActive = false;
+export let displayRefreshUntil = 0;
+
+export function getQuality(): QualityPreset {
+  return Object.hasOwn(RENDER_QUALITY, renderQuality) ? RENDER_QUALITY[renderQuality] : RENDER_QUALITY.high;
+}
+
+export function getDieDetail(): number {
+  return getQuality().dieDetail;
+}
+
+function devicePixelRatioOrOne(): number {
+  const d = typeof window !== 'undefined' ? window.devicePixelRatio : 1;
+  return Number.isFinite(d) && d > 0 ? d : 1;
+}
+
+export function getEffectivePixelRatio(width: number, height: number, fullClarity = true): number {
+  const d = devicePixelRatioOrOne();
+  const preset = getQuality();
+  const budget = dynamicResolutionEnabled && !fullClarity ? preset.motionEdgeBudget : preset.maxEdgeBudget;
+  if (!Number.isFinite(budget)) return d;
+  const longSide = Math.max(width, height) * d;
+  return longSide <= budget ? d : (d * budget) / longSide;
+}
+
+export function applyPixelRatioForFrame(fullClarity: boolean): void {
+  if (!renderer) return;
+  const { width, height } = getRenderSize();
+  const ratio = getEffectivePixelRatio(width, height, fullClarity);
+  if (Math.abs(ratio - renderer.getPixelRatio()) <= 0.001) return;
+  renderer.setPixelRatio(ratio);
+  renderer.setSize(width, height, false);
+}
+
+export function startDisplayRefresh(durationMs = DISPLAY_REFRESH_MS): void {
+  displayRefreshUntil = now() + durationMs;
+  displayRefreshActive = true;
+  if (renderer) renderer.shadowMap.needsUpdate = true;
+  for (const die of dice) die.mesh.scale.setScalar(1);
+  kickLoop();
+}
+
+export function updateDisplayRefresh(): void {
+  if (!displayRefreshActive) return;
+  const left = displayRefreshUntil - now();
+  if (left <= 0) {
+    displayRefreshActive = false;
+    for (const die of dice) die.mesh.scale.setScalar(1);
+    if (renderer) renderer.shadowMap.needsUpdate = true;
+    return;
+  }
+  const t = 1 - left / DISPLAY_REFRESH_MS;
+  const s = 1 + 0.04 * Math.sin(Math.min(1, t) * Math.PI);
+  for (const die of dice) die.mesh.scale.setScalar(s);
+}

@@ -1,0 +1,137 @@
+// Scene, camera, renderer and render size.
+
+import {
+  AmbientLight,
+  DirectionalLight,
+  Group,
+  PCFShadowMap,
+  PerspectiveCamera,
+  Scene,
+  type SpotLight,
+  SRGBColorSpace,
+  WebGLRenderer,
+} from 'three';
+import { frameLerp } from '../core/frame-time';
+import { isSceneBusy, kickLoop } from '../core/loop';
+import { STATE, state } from '../core/state';
+import { isFoldInnerOpened } from '../fold/posture';
+import { diceCount } from '../ui/settings-store';
+import { getCameraTargets } from './camera-targets';
+import { createDiceSet } from './dice-mesh';
+import { setTableGroup, tableGroup } from './models';
+import { dynamicResolutionEnabled, getEffectivePixelRatio } from './quality';
+
+export let scene: Scene | null = null;
+export let camera: PerspectiveCamera | null = null;
+export let renderer: WebGLRenderer | null = null;
+export const keyLight: SpotLight | null = null;
+export let cameraLookY = 0.28;
+
+let canvas: HTMLCanvasElement | null = null;
+let app: HTMLElement | null = null;
+
+export interface RenderSize {
+  width: number;
+  height: number;
+}
+
+function firstNonZero(values: (number | undefined)[]): number {
+  for (const v of values) if (v && Number.isFinite(v) && v > 0) return Math.max(1, Math.round(v));
+  return 1;
+}
+
+export function getRenderSize(): RenderSize {
+  // The layout size comes first: the quarter-turned landscape view follows the container's own axes.
+  const rect = app?.getBoundingClientRect();
+  const vv = typeof window !== 'undefined' ? window.visualViewport : null;
+  const win = typeof window !== 'undefined' ? window : null;
+  return {
+    width: firstNonZero([app?.offsetWidth, rect?.width, vv?.width, win?.innerWidth]),
+    height: firstNonZero([app?.offsetHeight, rect?.height, vv?.height, win?.innerHeight]),
+  };
+}
+
+/** The camera's targets for the present screen, state and fold posture. */
+function currentCameraTargets() {
+  const { width, height } = getRenderSize();
+  return getCameraTargets(width, height, state === STATE.opened && isFoldInnerOpened());
+}
+
+export function isCameraAtTargets(): boolean {
+  if (!camera) return true;
+  const t = currentCameraTargets();
+  return (
+    Math.abs(camera.position.z - t.z) <= 0.001 &&
+    Math.abs(camera.position.y - t.y) <= 0.001 &&
+    Math.abs(camera.fov - t.fov) <= 0.01 &&
+    Math.abs(cameraLookY - t.lookY) <= 0.001
+  );
+}
+
+export function updateCamera(immediate = false): void {
+  if (!camera) return;
+  const t = currentCameraTargets();
+  const f = immediate ? 1 : frameLerp(0.08);
+  camera.position.z += (t.z - camera.position.z) * f;
+  camera.position.y += (t.y - camera.position.y) * f;
+  camera.fov += (t.fov - camera.fov) * f;
+  cameraLookY += (t.lookY - cameraLookY) * f;
+  if (Math.abs(t.z - camera.position.z) < 0.001) camera.position.z = t.z;
+  if (Math.abs(t.y - camera.position.y) < 0.001) camera.position.y = t.y;
+  if (Math.abs(t.fov - camera.fov) < 0.01) camera.fov = t.fov;
+  if (Math.abs(t.lookY - cameraLookY) < 0.001) cameraLookY = t.lookY;
+  camera.updateProjectionMatrix();
+  camera.lookAt(0, cameraLookY, 0);
+}
+
+export function resizeRenderer(): void {
+  if (!renderer || !camera || !canvas) return;
+  const { width, height } = getRenderSize();
+  canvas.style.width = '100%';
+  canvas.style.height = '100%';
+  canvas.style.left = '0';
+  canvas.style.top = '0';
+  const fullClarity = !dynamicResolutionEnabled || !isSceneBusy();
+  renderer.setPixelRatio(getEffectivePixelRatio(width, height, fullClarity));
+  // false: the canvas keeps its CSS size; only the drawing buffer changes.
+  renderer.setSize(width, height, false);
+  camera.aspect = width / Math.max(1, height);
+  camera.updateProjectionMatrix();
+  kickLoop();
+}
+
+/** Builds the scene once; returns false when no renderer can be made on this device. */
+export function initThree(): boolean {
+  canvas = document.getElementById('scene') as HTMLCanvasElement | null;
+  app = document.getElementById('app');
+  if (!canvas) return false;
+  scene = new Scene();
+  scene.background = null;
+  camera = new PerspectiveCamera(42, window.innerWidth / Math.max(1, window.innerHeight), 0.1, 100);
+  camera.position.set(0, 3.45, 5.2);
+  cameraLookY = 0.28;
+  camera.lookAt(0, cameraLookY, 0);
+  try {
+    renderer = new WebGLRenderer({ canvas, antialias: true, alpha: true });
+  } catch (error) {
+    console.warn('WebGL unavailable', error);
+    renderer = null;
+    return false;
+  }
+  renderer.setPixelRatio(getEffectivePixelRatio(window.innerWidth, window.innerHeight, true));
+  renderer.shadowMap.enabled = true;
+  renderer.shadowMap.type = PCFShadowMap;
+  renderer.outputColorSpace = SRGBColorSpace;
+
+  scene.add(new AmbientLight(0xffffff, 0.65));
+  const fill = new DirectionalLight(0xcadcf2, 0.55);
+  fill.position.set(5, 4, 5);
+  scene.add(fill);
+
+  const table = new Group();
+  scene.add(table);
+  setTableGroup(table);
+  createDiceSet(diceCount);
+  resizeRenderer();
+  return tableGroup !== null;
+}

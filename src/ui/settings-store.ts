@@ -1,0 +1,168 @@
+// The settings record: twelve values kept as module variables and stored together as one JSON object.
+
+import { readStoreOrThrow, writeStore } from '../core/store';
+
+export const SETTINGS_KEY = 'tumbra-settings';
+
+export type ShakeLevelName = 'light' | 'medium' | 'heavy';
+export type VolumeLevel = 'low' | 'medium' | 'high';
+export type GeometryType = 'box' | 'truncated';
+export type RenderQualityName = 'high' | 'medium' | 'low';
+
+export interface SettingsRecord {
+  resultAnimEnabled: boolean;
+  sortResultEnabled: boolean;
+  faceDownLockEnabled: boolean;
+  shakeLevel: ShakeLevelName;
+  volumeLevel: VolumeLevel;
+  diceCount: number;
+  curGeometryType: GeometryType;
+  cupGapEnabled: boolean;
+  curGeometryStyleSwitch: boolean;
+  curBoxRoundness: number;
+  curSphereCutoff: number;
+  renderQuality: RenderQualityName;
+}
+
+export let resultAnimEnabled = true;
+export let sortResultEnabled = false;
+export let faceDownLockEnabled = false;
+export let shakeLevel: ShakeLevelName = 'medium';
+export let volumeLevel: VolumeLevel = 'medium';
+export let diceCount = 5;
+export let curGeometryType: GeometryType = 'box';
+export let cupGapEnabled = true;
+export let curGeometryStyleSwitch = false;
+export let curBoxRoundness = 0.05;
+export let curSphereCutoff = 0.71;
+export let renderQuality: RenderQualityName = 'high';
+
+const SHAKE_LEVELS: readonly string[] = ['light', 'medium', 'heavy'];
+const VOLUME_LEVELS: readonly string[] = ['low', 'medium', 'high'];
+const GEOMETRY_TYPES: readonly string[] = ['box', 'truncated'];
+const QUALITY_NAMES: readonly string[] = ['high', 'medium', 'low'];
+
+/** The record in its stored member order. */
+export function getSettingsRecord(): SettingsRecord {
+  return {
+    resultAnimEnabled,
+    sortResultEnabled,
+    faceDownLockEnabled,
+    shakeLevel,
+    volumeLevel,
+    diceCount,
+    curGeometryType,
+    cupGapEnabled,
+    curGeometryStyleSwitch,
+    curBoxRoundness,
+    curSphereCutoff,
+    renderQuality,
+  };
+}
+
+/** Changes one setting in memory; the caller saves. */
+export function setSetting<K extends keyof SettingsRecord>(name: K, value: SettingsRecord[K]): void {
+  const v = value as never;
+  switch (name) {
+    case 'resultAnimEnabled':
+      resultAnimEnabled = v;
+      break;
+    case 'sortResultEnabled':
+      sortResultEnabled = v;
+      break;
+    case 'faceDownLockEnabled':
+      faceDownLockEnabled = v;
+      break;
+    case 'shakeLevel':
+      shakeLevel = v;
+      break;
+    case 'volumeLevel':
+      volumeLevel = v;
+      break;
+    case 'diceCount':
+      diceCount = v;
+      break;
+    case 'curGeometryType':
+      curGeometryType = v;
+      break;
+    case 'cupGapEnabled':
+      cupGapEnabled = v;
+      break;
+    case 'curGeometryStyleSwitch':
+      curGeometryStyleSwitch = v;
+      break;
+    case 'curBoxRoundness':
+      curBoxRoundness = v;
+      break;
+    case 'curSphereCutoff':
+      curSphereCutoff = v;
+      break;
+    case 'renderQuality':
+      renderQuality = v;
+      break;
+  }
+}
+
+/** Takes every member that passes its test; the others keep their current values. */
+export function applyStoredSettings(parsed: unknown): void {
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
+  const s = parsed as Record<string, unknown>;
+  const bools = [
+    'resultAnimEnabled',
+    'sortResultEnabled',
+    'faceDownLockEnabled',
+    'cupGapEnabled',
+    'curGeometryStyleSwitch',
+  ] as const;
+  for (const name of bools) if (typeof s[name] === 'boolean') setSetting(name, s[name] as boolean);
+  if (typeof s.shakeLevel === 'string' && SHAKE_LEVELS.includes(s.shakeLevel)) {
+    setSetting('shakeLevel', s.shakeLevel as ShakeLevelName);
+  }
+  if (typeof s.volumeLevel === 'string' && VOLUME_LEVELS.includes(s.volumeLevel)) {
+    setSetting('volumeLevel', s.volumeLevel as VolumeLevel);
+  }
+  if (typeof s.curGeometryType === 'string' && GEOMETRY_TYPES.includes(s.curGeometryType)) {
+    setSetting('curGeometryType', s.curGeometryType as GeometryType);
+  }
+  if (typeof s.renderQuality === 'string' && QUALITY_NAMES.includes(s.renderQuality)) {
+    setSetting('renderQuality', s.renderQuality as RenderQualityName);
+  }
+  if (
+    typeof s.diceCount === 'number' &&
+    Number.isInteger(s.diceCount) &&
+    s.diceCount >= 1 &&
+    s.diceCount <= 6
+  ) {
+    setSetting('diceCount', s.diceCount);
+  }
+  if (typeof s.curBoxRoundness === 'number') setSetting('curBoxRoundness', s.curBoxRoundness);
+  if (typeof s.curSphereCutoff === 'number') setSetting('curSphereCutoff', s.curSphereCutoff);
+}
+
+export type LoadOutcome = 'none' | 'loaded' | 'failed';
+
+/** Reads the stored record into the variables; says whether anything was stored and whether it could be read. */
+export function loadSettingsRecord(): LoadOutcome {
+  let text: string | null;
+  try {
+    text = readStoreOrThrow(SETTINGS_KEY);
+  } catch (error) {
+    console.warn('loadSettings failed', error);
+    return 'failed';
+  }
+  if (!text) return 'none';
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    console.warn('loadSettings failed', error);
+    return 'failed';
+  }
+  applyStoredSettings(parsed);
+  return 'loaded';
+}
+
+export function saveSettings(): void {
+  const error = writeStore(SETTINGS_KEY, JSON.stringify(getSettingsRecord()));
+  if (error) console.warn('saveSettings failed', error);
+}

@@ -1,0 +1,642 @@
+// Browser-test harness: serves dist/, drives Debian's Chromium and gives tests named fingers and sensors.
+
+import { accessSync, constants, createReadStream, statSync } from 'node:fs';
+import { mkdir, realpath, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { delimiter, extname, join, sep } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+
+export const DIST_DIR = fileURLToPath(new URL('../../dist/', import.meta.url));
+export const SCREENS_DIR = fileURLToPath(new URL('./__screens__/', import.meta.url));
+
+const DEFAULT_VIEWPORT = { width: 412, height: 915 };
+const DEFAULT_TIMEOUT_MS = 15_000;
+const POLL_MS = 25;
+// SwiftShader gives real WebGL2 without a GPU.
+const CHROMIUM_ARGS = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'];
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
+const SEEDED_FLAG = 'tumbra-harness-seeded';
+
+const MIME_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.avif': 'image/avif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.mp3': 'audio/mpeg',
+  '.ogg': 'audio/ogg',
+  '.wav': 'audio/wav',
+  '.hdr': 'application/octet-stream',
+  '.ktx2': 'image/ktx2',
+  '.glb': 'model/gltf-binary',
+  '.gltf': 'model/gltf+json',
+};
+
+export type Vec3 = { x: number; y: number; z: number };
+
+export type MotionReadings = { accelerometer: Vec3; linear: Vec3; gyroscope: Vec3 };
+
+export type ConsoleEntry = { type: string; text: string; url: string };
+
+export type OpenAppOptions = {
+  viewport?: { width: number; height: number };
+  deviceScaleFactor?: number;
+  /** Also sets isMobile unless that is given. */
+  hasTouch?: boolean;
+  isMobile?: boolean;
+  /** Overrides accelerometer, linear acceleration and gyroscope before the page loads; true = phone at rest, face up. */
+  motion?: boolean | Partial<MotionReadings>;
+  /** Written into localStorage before the app's code runs, once per page: a reload keeps what the app wrote. */
+  localStorage?: Record<string, string>;
+  /** Scripts that run before the app's code on every load, e.g. to record navigator.vibrate calls. */
+  initScripts?: Array<string | (() => void)>;
+  /** Runs after the page and CDP session exist and before navigation, e.g. page.clock.install(). */
+  beforeGoto?: (parts: { page: Page; context: BrowserContext; cdp: CDPSession }) => Promise<void>;
+  query?: string | Record<string, string>;
+  /** False for pages that must not need the probe. */
+  waitForDebug?: boolean;
+  timeout?: number;
+};
+
+export type AppHandle = {
+  page: Page;
+  context: BrowserContext;
+  cdp: CDPSession;
+  url: string;
+  logs: ConsoleEntry[];
+  /** Console errors as "text (at url)": a failed resource load names only its status without the url. */
+  consoleErrors: string[];
+  pageErrors: string[];
+  /** "status url" of every response at or above 400 and every request that failed outright. */
+  failedRequests: string[];
+  close: () => Promise<void>;
+};
+
+export type JsonSnapshot = { state: string; [member: string]: unknown };
+
+// ---------------------------------------------------------------------------------------------------------
+// Static server
+
+export type StaticServer = { url: string; close: () => Promise<void> };
+
+/** Serves `root` on a free loopback port; nothing outside `root` is reachable, links included. */
+export async function serveDir(root: string = DIST_DIR): Promise<StaticServer> {
+  const realRoot = await realpath(root);
+  const server = createServer((request, response) => {
+    serveFile(realRoot, request, response).catch(() => {
+      if (!response.headersSent) response.writeHead(500);
+      response.end();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+async function serveFile(root: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
+  if (request.method !== 'GET' && request.method !== 'HEAD') {
+    response.writeHead(405, { Allow: 'GET, HEAD' }).end();
+    return;
+  }
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
+  } catch {
+    response.writeHead(400).end();
+    return;
+  }
+  if (pathname.includes('\0')) {
+    response.writeHead(400).end();
+    return;
+  }
+  const file = await resolveInside(root, pathname);
+  if (file === undefined) {
+    response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
+    return;
+  }
+  const info = await stat(file);
+  response.writeHead(200, {
+    'Content-Type': MIME_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Length': info.size,
+    'Cache-Control': 'no-store',
+    // A wrong MIME type must fail here as it would on a real server.
+    'X-Content-Type-Options': 'nosniff',
+  });
+  if (request.method === 'HEAD') response.end();
+  else createReadStream(file).pipe(response);
+}
+
+/** The real path of a regular file under root for a URL path, or undefined. */
+async function resolveInside(root: string, pathname: string): Promise<string | undefined> {
+  const isInside = (path: string) => path === root || path.startsWith(root + sep);
+  let candidate = join(root, pathname);
+  if (!isInside(candidate)) return undefined;
+  try {
+    if ((await stat(candidate)).isDirectory()) candidate = join(candidate, 'index.html');
+    const real = await realpath(candidate);
+    if (!isInside(real) || !(await stat(real)).isFile()) return undefined;
+    return real;
+  } catch {
+    return undefined;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Browser
+
+function isExecutableFile(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** CHROMIUM_PATH, else chromium or chromium-browser on PATH; never downloads one. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) {
+    if (isExecutableFile(fromEnv)) return fromEnv;
+    throw new Error(`CHROMIUM_PATH=${fromEnv} is not an executable file.`);
+  }
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of CHROMIUM_NAMES) {
+      const candidate = join(dir || '.', name);
+      if (isExecutableFile(candidate)) return candidate;
+    }
+  }
+  throw new Error(
+    'No Chromium found: set CHROMIUM_PATH or put `chromium` on PATH ' +
+      '(Debian: apt-get install -y chromium, as .ci/run does). Browsers are never downloaded.',
+  );
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The app, once per test file
+
+/** Registers beforeAll/afterAll that bring up the server and the browser for this file. */
+export function useApp(setup: { root?: string; entry?: string } = {}) {
+  const root = setup.root ?? DIST_DIR;
+  const entry = setup.entry ?? '/';
+  let server: StaticServer | undefined;
+  let browser: Browser | undefined;
+  const open = new Set<AppHandle>();
+
+  beforeAll(async () => {
+    if (!isReadableFile(join(root, 'index.html'))) {
+      throw new Error(`${join(root, 'index.html')} is missing: run \`npx vite build\` first.`);
+    }
+    server = await serveDir(root);
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    for (const handle of [...open]) await handle.close();
+    await browser?.close();
+    await server?.close();
+  });
+
+  async function openApp(options: OpenAppOptions = {}): Promise<AppHandle> {
+    if (!browser || !server) throw new Error('openApp() runs inside a test, after useApp() set up.');
+    const hasTouch = options.hasTouch ?? true;
+    const timeout = options.timeout ?? DEFAULT_TIMEOUT_MS;
+    const context = await browser.newContext({
+      viewport: options.viewport ?? DEFAULT_VIEWPORT,
+      deviceScaleFactor: options.deviceScaleFactor ?? 1,
+      hasTouch,
+      isMobile: options.isMobile ?? hasTouch,
+    });
+    const url = server.url + entry + queryString(options.query);
+    if (options.localStorage) {
+      await context.addInitScript(seedLocalStorage, {
+        origin: server.url,
+        entries: options.localStorage,
+        flag: SEEDED_FLAG,
+      });
+    }
+    for (const script of options.initScripts ?? []) await context.addInitScript(script);
+
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const logs: ConsoleEntry[] = [];
+    const consoleErrors: string[] = [];
+    const pageErrors: string[] = [];
+    const failedRequests: string[] = [];
+    page.on('console', (message) => {
+      const entry = { type: message.type(), text: message.text(), url: message.location().url };
+      logs.push(entry);
+      if (entry.type === 'error')
+        consoleErrors.push(entry.url ? `${entry.text} (at ${entry.url})` : entry.text);
+    });
+    page.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message));
+    page.on('response', (response) => {
+      if (response.status() >= 400) failedRequests.push(`${response.status()} ${response.url()}`);
+    });
+    page.on('requestfailed', (request) =>
+      failedRequests.push(`${request.failure()?.errorText ?? 'failed'} ${request.url()}`),
+    );
+
+    const handle: AppHandle = {
+      page,
+      context,
+      cdp,
+      url,
+      logs,
+      consoleErrors,
+      pageErrors,
+      failedRequests,
+      close: async () => {
+        if (!open.delete(handle)) return;
+        await context.close();
+      },
+    };
+    open.add(handle);
+
+    // Playwright's hasTouch alone leaves navigator.maxTouchPoints at 1.
+    if (hasTouch) await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+    if (options.motion) await enableMotion(cdp, options.motion === true ? {} : options.motion);
+    await options.beforeGoto?.({ page, context, cdp });
+    await page.goto(url);
+    if (options.waitForDebug ?? true) {
+      const found = await pollWithoutGesture(
+        cdp,
+        'typeof window.__tumbraDebug?.snap === "function"',
+        timeout,
+      );
+      if (!found) {
+        throw new Error(
+          `window.__tumbraDebug did not appear within ${timeout} ms at ${url}.\n` +
+            `page errors: ${JSON.stringify(pageErrors)}\nconsole errors: ${JSON.stringify(consoleErrors)}\n` +
+            `failed requests: ${JSON.stringify(failedRequests)}`,
+        );
+      }
+    }
+    return handle;
+  }
+
+  return {
+    openApp,
+    /** The server's origin, e.g. http://127.0.0.1:40123, once beforeAll has run. */
+    baseUrl: () => server?.url ?? '',
+    browser: () => browser,
+  };
+}
+
+function isReadableFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function queryString(query: OpenAppOptions['query']): string {
+  if (query === undefined) return '';
+  const text = typeof query === 'string' ? query.replace(/^\?/, '') : new URLSearchParams(query).toString();
+  return text ? `?${text}` : '';
+}
+
+// Runs in the page before its scripts; serialised by Playwright, so it may use nothing from this module.
+function seedLocalStorage(seed: { origin: string; entries: Record<string, string>; flag: string }): void {
+  if (location.origin !== seed.origin) return;
+  try {
+    if (sessionStorage.getItem(seed.flag) === '1') return;
+    for (const [key, value] of Object.entries(seed.entries)) localStorage.setItem(key, value);
+    sessionStorage.setItem(seed.flag, '1');
+  } catch {
+    // A page without storage simply starts unseeded.
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Evaluation without user activation
+
+/** Evaluates in the page through CDP, which, unlike page.evaluate, grants no user activation. */
+export async function evaluateWithoutGesture<T = unknown>(cdp: CDPSession, expression: string): Promise<T> {
+  const { result, exceptionDetails } = await cdp.send('Runtime.evaluate', {
+    expression,
+    returnByValue: true,
+    awaitPromise: true,
+    userGesture: false,
+  });
+  if (exceptionDetails) {
+    throw new Error(
+      `evaluateWithoutGesture failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`,
+    );
+  }
+  return result.value as T;
+}
+
+/** Polls from Node, so a faked page clock cannot stall the wait; true once the expression is truthy. */
+async function pollWithoutGesture(cdp: CDPSession, expression: string, timeout: number): Promise<boolean> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    try {
+      if (await evaluateWithoutGesture<boolean>(cdp, `Boolean(${expression})`)) return true;
+    } catch {
+      // The document may still be replacing itself; try again.
+    }
+    if (Date.now() > deadline) return false;
+    await delay(POLL_MS);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The debug probe
+
+// Runs in the page: a deep copy at call time, because a snapshot may hold live records, Maps and cycles.
+function toJsonSafe(root: unknown): unknown {
+  const ancestors: object[] = [];
+  const walk = (value: unknown, depth: number): unknown => {
+    if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
+    if (typeof value === 'number') return Number.isFinite(value) ? value : String(value);
+    if (typeof value === 'bigint') return value.toString();
+    if (typeof value !== 'object') return undefined;
+    if (ancestors.includes(value)) return '[circular]';
+    if (depth > 12) return '[too deep]';
+    ancestors.push(value);
+    try {
+      if (Array.isArray(value) || ArrayBuffer.isView(value)) {
+        return Array.from(value as ArrayLike<unknown>, (item) => walk(item, depth + 1) ?? null);
+      }
+      if (value instanceof Map) {
+        return Object.fromEntries(Array.from(value, ([key, item]) => [String(key), walk(item, depth + 1)]));
+      }
+      if (value instanceof Set) return Array.from(value, (item) => walk(item, depth + 1) ?? null);
+      const out: Record<string, unknown> = {};
+      for (const [key, item] of Object.entries(value)) {
+        const copy = walk(item, depth + 1);
+        if (copy !== undefined) out[key] = copy;
+      }
+      return out;
+    } finally {
+      ancestors.pop();
+    }
+  };
+  return walk(root, 0);
+}
+
+const SNAP_EXPRESSION = `(() => {
+  const probe = window.__tumbraDebug;
+  if (!probe || typeof probe.snap !== 'function') throw new Error('window.__tumbraDebug.snap is missing');
+  return (${toJsonSafe.toString()})(probe.snap());
+})()`;
+
+/** `__tumbraDebug.snap()` as JSON-safe data, frozen at the call (grants user activation, as any page.evaluate). */
+export function snap<T = JsonSnapshot>(page: Page): Promise<T> {
+  return page.evaluate(SNAP_EXPRESSION) as Promise<T>;
+}
+
+/** The same snapshot without granting user activation, for tests of the locked audio and vibration. */
+export function snapWithoutGesture<T = JsonSnapshot>(cdp: CDPSession): Promise<T> {
+  return evaluateWithoutGesture<T>(cdp, SNAP_EXPRESSION);
+}
+
+/** Waits until the play state is `state`; the error names the last state seen. */
+export async function waitForState(page: Page, state: string, timeout = DEFAULT_TIMEOUT_MS): Promise<void> {
+  try {
+    await page.waitForFunction((wanted) => window.__tumbraDebug?.snap().state === wanted, state, { timeout });
+  } catch (error) {
+    const last = await page.evaluate(() => window.__tumbraDebug?.snap().state).catch(() => 'unreadable');
+    throw new Error(`state did not become '${state}' within ${timeout} ms (last: '${last}')`, {
+      cause: error,
+    });
+  }
+}
+
+/** waitForState through CDP, for tests that must keep the page without user activation. */
+export async function waitForStateWithoutGesture(
+  cdp: CDPSession,
+  state: string,
+  timeout = DEFAULT_TIMEOUT_MS,
+): Promise<void> {
+  const expression = `window.__tumbraDebug?.snap().state === ${JSON.stringify(state)}`;
+  if (await pollWithoutGesture(cdp, expression, timeout)) return;
+  const last = await evaluateWithoutGesture(cdp, 'window.__tumbraDebug?.snap().state').catch(
+    () => 'unreadable',
+  );
+  throw new Error(`state did not become '${state}' within ${timeout} ms (last: '${last}')`);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Sensors
+
+const REST_FACE_UP: MotionReadings = {
+  accelerometer: { x: 0, y: 0, z: 9.8 },
+  linear: { x: 0, y: 0, z: 0 },
+  gyroscope: { x: 0, y: 0, z: 0 },
+};
+const SENSOR_TYPES = {
+  accelerometer: 'accelerometer',
+  linear: 'linear-acceleration',
+  gyroscope: 'gyroscope',
+} as const;
+const sessionsWithMotion = new WeakSet<CDPSession>();
+
+/** Enables all three motion overrides with readings; each needs one, or no devicemotion fires at all. */
+export async function enableMotion(cdp: CDPSession, readings: Partial<MotionReadings> = {}): Promise<void> {
+  const initial = { ...REST_FACE_UP, ...readings };
+  for (const key of Object.keys(SENSOR_TYPES) as Array<keyof MotionReadings>) {
+    await cdp.send('Emulation.setSensorOverrideEnabled', { enabled: true, type: SENSOR_TYPES[key] });
+  }
+  sessionsWithMotion.add(cdp);
+  await setMotion(cdp, initial);
+}
+
+/** Sets the given readings (m/s², rad/s); the page sees them from its next devicemotion sample. */
+export async function setMotion(cdp: CDPSession, readings: Partial<MotionReadings>): Promise<void> {
+  for (const key of Object.keys(SENSOR_TYPES) as Array<keyof MotionReadings>) {
+    const xyz = readings[key];
+    if (xyz) {
+      await cdp.send('Emulation.setSensorOverrideReadings', { type: SENSOR_TYPES[key], reading: { xyz } });
+    }
+  }
+}
+
+/** Lays the phone face down or up; with motion overrides on, gravity turns with it, as on a real phone. */
+export async function setFaceDown(cdp: CDPSession, faceDown: boolean): Promise<void> {
+  await cdp.send('DeviceOrientation.setDeviceOrientationOverride', {
+    alpha: 0,
+    beta: faceDown ? 170 : 0,
+    gamma: 0,
+  });
+  if (sessionsWithMotion.has(cdp)) {
+    await setMotion(cdp, {
+      accelerometer: { x: 0, y: 0, z: faceDown ? -9.8 : 9.8 },
+      linear: REST_FACE_UP.linear,
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Named fingers
+
+export type Finger = {
+  readonly id: number;
+  readonly isDown: boolean;
+  readonly x: number;
+  readonly y: number;
+  down: (x: number, y: number) => Promise<void>;
+  /** Moves to (x, y) in `steps` equal touchMoves. */
+  move: (x: number, y: number, steps?: number) => Promise<void>;
+  moveBy: (dx: number, dy: number, steps?: number) => Promise<void>;
+  up: () => Promise<void>;
+};
+
+export type Fingers = {
+  finger: (id: number) => Finger;
+  /** Moves every finger that is down by (dx, dy) together, in `steps` touchMoves. */
+  moveAll: (dx: number, dy: number, steps?: number) => Promise<void>;
+  upAll: () => Promise<void>;
+  cancel: () => Promise<void>;
+  readonly downIds: number[];
+};
+
+type TouchPoint = { id: number; x: number; y: number; radiusX: number; radiusY: number; force: number };
+
+/**
+ * A touch screen over CDP with fingers by name. touchStart and touchMove carry every finger that is down;
+ * Chromium 156 ends exactly the points a touchEnd lists (all when none), so `up` lists the lifted finger.
+ */
+export function touch(cdp: CDPSession): Fingers {
+  const positions = new Map<number, { x: number; y: number }>();
+  const fingers = new Map<number, Finger>();
+  const point = (id: number, x: number, y: number): TouchPoint => ({
+    id,
+    x,
+    y,
+    radiusX: 5,
+    radiusY: 5,
+    force: 1,
+  });
+  const current = () => Array.from(positions, ([id, at]) => point(id, at.x, at.y));
+  const dispatch = (
+    type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel',
+    touchPoints: TouchPoint[],
+  ) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
+
+  async function glide(targets: Map<number, { x: number; y: number }>, steps: number): Promise<void> {
+    const starts = new Map(Array.from(targets.keys(), (id) => [id, { ...positions.get(id)! }]));
+    const count = Math.max(1, Math.round(steps));
+    for (let step = 1; step <= count; step++) {
+      for (const [id, to] of targets) {
+        const from = starts.get(id)!;
+        positions.set(id, {
+          x: from.x + ((to.x - from.x) * step) / count,
+          y: from.y + ((to.y - from.y) * step) / count,
+        });
+      }
+      await dispatch('touchMove', current());
+    }
+  }
+
+  function finger(id: number): Finger {
+    const known = fingers.get(id);
+    if (known) return known;
+    const mustBeDown = (action: string) => {
+      if (!positions.has(id)) throw new Error(`finger ${id} cannot ${action}: it is not down`);
+    };
+    const made: Finger = {
+      id,
+      get isDown() {
+        return positions.has(id);
+      },
+      get x() {
+        return positions.get(id)?.x ?? Number.NaN;
+      },
+      get y() {
+        return positions.get(id)?.y ?? Number.NaN;
+      },
+      async down(x, y) {
+        if (positions.has(id)) throw new Error(`finger ${id} is already down`);
+        positions.set(id, { x, y });
+        await dispatch('touchStart', current());
+      },
+      async move(x, y, steps = 1) {
+        mustBeDown('move');
+        await glide(new Map([[id, { x, y }]]), steps);
+      },
+      async moveBy(dx, dy, steps = 1) {
+        mustBeDown('move');
+        const at = positions.get(id)!;
+        await glide(new Map([[id, { x: at.x + dx, y: at.y + dy }]]), steps);
+      },
+      async up() {
+        mustBeDown('lift');
+        const at = positions.get(id)!;
+        positions.delete(id);
+        await dispatch('touchEnd', [point(id, at.x, at.y)]);
+      },
+    };
+    fingers.set(id, made);
+    return made;
+  }
+
+  return {
+    finger,
+    async moveAll(dx, dy, steps = 1) {
+      if (positions.size === 0) throw new Error('moveAll needs at least one finger down');
+      const targets = new Map(Array.from(positions, ([id, at]) => [id, { x: at.x + dx, y: at.y + dy }]));
+      await glide(targets, steps);
+    },
+    async upAll() {
+      if (positions.size === 0) return;
+      positions.clear();
+      await dispatch('touchEnd', []);
+    },
+    async cancel() {
+      if (positions.size === 0) return;
+      positions.clear();
+      await dispatch('touchCancel', []);
+    },
+    get downIds() {
+      return [...positions.keys()];
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Screenshots
+
+/** Writes tests/browser/__screens__/<name>.png (git-ignored) and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  if (!/^[\w.-]+$/.test(name)) throw new Error(`screenshot name '${name}' must be letters, digits, . _ or -`);
+  await mkdir(SCREENS_DIR, { recursive: true });
+  const path = join(SCREENS_DIR, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}
