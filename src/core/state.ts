@@ -1,6 +1,6 @@
 // Play state machine: the state, the current throw's variables and every transition.
 
-import { applyRandomFaceUp, dice, getTopFaceValue } from '../dice/die';
+import { applyRandomFaceUp, dice, getTopFaceValue, randomizeOrientation } from '../dice/die';
 import { releaseDiceFromCenter, settleDiceImmediately } from '../dice/physics';
 import { cancelVibration } from '../feedback/vibration';
 import { dropLidGesture, isLidGestureActive, lidGesture } from '../fold/lid-gesture';
@@ -137,6 +137,8 @@ export function startShake(_source: string): void {
     die.angularVel.set(rand(-9, 9), rand(-10, 10), rand(-9, 9));
     die.pos.x *= 0.3;
     die.pos.z *= 0.3;
+    // Hidden by the cup coming down in this same step; makes each throw independent of the last.
+    randomizeOrientation(die);
   }
   setState(STATE.shaking);
 }

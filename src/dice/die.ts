@@ -172,6 +172,19 @@ export function applyRandomFaceUp(die: Die): void {
   die.mesh.quaternion.copy(computeTargetQuaternion(die));
 }
 
+/**
+ * Turns the die to an orientation drawn uniformly over all rotations (Shoemake's method). The spin of a shake
+ * turns a die about a nearly fixed axis, so without this a throw would tend to repeat the previous top face.
+ */
+export function randomizeOrientation(die: Die): void {
+  const u1 = Math.random();
+  const u2 = Math.random() * 2 * Math.PI;
+  const u3 = Math.random() * 2 * Math.PI;
+  const a = Math.sqrt(1 - u1);
+  const b = Math.sqrt(u1);
+  die.mesh.quaternion.set(a * Math.sin(u2), a * Math.cos(u2), b * Math.sin(u3), b * Math.cos(u3)).normalize();
+}
+
 export function startSlerpAnimation(die: Die): void {
   die.slerpStart.copy(die.mesh.quaternion);
   die.slerpTarget.copy(computeTargetQuaternion(die));

@@ -1,0 +1,114 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+const DEFAULTS = {
+  resultAnimEnabled: true,
+  sortResultEnabled: false,
+  faceDownLockEnabled: false,
+  shakeLevel: 'medium',
+  volumeLevel: 'medium',
+  diceCount: 5,
+  curGeometryType: 'box',
+  cupGapEnabled: true,
+  curGeometryStyleSwitch: false,
+  curBoxRoundness: 0.05,
+  curSphereCutoff: 0.71,
+  renderQuality: 'high',
+};
+
+function memoryStore(initial: Record<string, string> = {}) {
+  const data = new Map(Object.entries(initial));
+  return {
+    data,
+    getItem: (key: string) => data.get(key) ?? null,
+    setItem: (key: string, value: string) => {
+      data.set(key, value);
+    },
+  };
+}
+
+const throwingStore = {
+  getItem: () => {
+    throw new Error('SecurityError: private mode');
+  },
+  setItem: () => {
+    throw new Error('QuotaExceededError');
+  },
+};
+
+async function load(store: unknown) {
+  vi.resetModules();
+  vi.stubGlobal('localStorage', store);
+  const settings = await import('./settings-store');
+  return settings;
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('settings record', () => {
+  it('nothing stored: every default, and the first save writes all twelve fields in order', async () => {
+    const store = memoryStore();
+    const s = await load(store);
+    expect(s.loadSettingsRecord()).toBe('none');
+    expect(s.getSettingsRecord()).toEqual(DEFAULTS);
+    s.saveSettings();
+    const written = store.data.get('tumbra-settings')!;
+    expect(Object.keys(JSON.parse(written))).toEqual(Object.keys(DEFAULTS));
+  });
+
+  it('takes each valid member and ignores the rest without a message', async () => {
+    const stored = {
+      resultAnimEnabled: false,
+      sortResultEnabled: 'yes',
+      shakeLevel: 'HEAVY',
+      volumeLevel: 'high',
+      diceCount: 7,
+      curGeometryType: 'truncated',
+      curBoxRoundness: 0.5,
+      renderQuality: 'ultra',
+    };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const s = await load(memoryStore({ 'tumbra-settings': JSON.stringify(stored) }));
+    expect(s.loadSettingsRecord()).toBe('loaded');
+    expect(s.getSettingsRecord()).toEqual({
+      ...DEFAULTS,
+      resultAnimEnabled: false,
+      volumeLevel: 'high',
+      curGeometryType: 'truncated',
+      curBoxRoundness: 0.5,
+    });
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the text "3"', '{"diceCount":"3"}'],
+    ['2.5', '{"diceCount":2.5}'],
+    ['an array', '[1,2,3]'],
+    ['null', 'null'],
+    ['a number', '42'],
+  ])('a stored dice count or record of %s leaves the defaults', async (_name, text) => {
+    const s = await load(memoryStore({ 'tumbra-settings': text }));
+    s.loadSettingsRecord();
+    expect(s.getSettingsRecord()).toEqual(DEFAULTS);
+  });
+
+  it('text that is not JSON warns "loadSettings failed" and keeps every default', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const s = await load(memoryStore({ 'tumbra-settings': '{"diceCount": 3' }));
+    expect(s.loadSettingsRecord()).toBe('failed');
+    expect(s.getSettingsRecord()).toEqual(DEFAULTS);
+    expect(warn).toHaveBeenCalledWith('loadSettings failed', expect.any(SyntaxError));
+  });
+
+  it('a store that throws on every access: defaults hold, both warnings, nothing thrown', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const s = await load(throwingStore);
+    expect(s.loadSettingsRecord()).toBe('failed');
+    s.setSetting('diceCount', 3);
+    expect(() => s.saveSettings()).not.toThrow();
+    expect(s.diceCount).toBe(3);
+    expect(warn.mock.calls.map((c) => c[0])).toEqual(['loadSettings failed', 'saveSettings failed']);
+  });
+});

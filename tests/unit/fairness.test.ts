@@ -1,0 +1,52 @@
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { judgeCounts, playThrows } from '../../scripts/fairness-lib';
+import { installFakeClock, uninstallFakeClock } from './fake-clock';
+
+vi.mock('../../src/scene/renderer', async (importOriginal) =>
+  (await import('./fake-renderer')).fakeRendererModule(importOriginal),
+);
+
+/** A small seeded generator, so this quick check gives the same verdict on every run. */
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+beforeAll(() => {
+  installFakeClock();
+  vi.spyOn(Math, 'random').mockImplementation(mulberry32(20261223));
+});
+afterAll(() => {
+  vi.restoreAllMocks();
+  uninstallFakeClock();
+});
+
+it('the chi-square judge accepts even counts and rejects a loaded die', () => {
+  expect(judgeCounts([100, 100, 100, 100, 100, 100])).toMatchObject({
+    chiSquare: 0,
+    pValue: 1,
+    maxDeviation: 0,
+  });
+  // chi2 = 11.07 is the 5 % point for 5 degrees of freedom.
+  const edge = judgeCounts([1000, 1000, 1000, 1000, 1000 + 74, 1000 - 74]);
+  expect(edge.pValue).toBeGreaterThan(0.04);
+  expect(edge.pValue).toBeLessThan(0.06);
+  expect(judgeCounts([140, 100, 100, 100, 100, 60]).pValue).toBeLessThan(0.001);
+});
+
+it('whole throws through the frame step come to rest and no position shows a gross bias or remembers the last throw', async () => {
+  const report = await playThrows({ throws: 1200, diceCount: 3 });
+  expect(report.stuck).toBe(0);
+  for (const position of report.positions) {
+    expect(position.counts.reduce((a, b) => a + b, 0)).toBe(1200);
+    expect(position.pValue).toBeGreaterThan(0.001);
+    // A throw must not remember the last one: about one in six repeats its value.
+    expect(Math.abs(position.repeatShare! - 1 / 6)).toBeLessThan(0.05);
+  }
+}, 60_000);
