@@ -1,3 +1,4 @@
+import { Quaternion, Vector3 } from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeClock, recordVibrations, uninstallFakeClock } from '../../tests/unit/fake-clock';
 
@@ -70,6 +71,11 @@ beforeEach(() => {
   fold.target = 0;
   installFakeClock();
   vibrations = recordVibrations();
+  const stored = new Map<string, string>();
+  vi.stubGlobal('localStorage', {
+    getItem: (k: string) => stored.get(k) ?? null,
+    setItem: (k: string, v: string) => stored.set(k, v),
+  });
 });
 
 afterEach(() => {
@@ -225,6 +231,45 @@ describe('transition table', () => {
     expect(app.st.foldOpenLatched).toBe(true);
     app.shake.applyShakeInput(1, 'click');
     expect(app.st.foldOpenLatched).toBe(false);
+  });
+
+  it.each(['ready', 'shaking', 'covered'] as const)(
+    'row 12: choosing a dice count from %s discards the throw and stands a new set in its grid',
+    async (from) => {
+      const app = await freshApp();
+      if (from !== 'ready') app.shake.applyShakeInput(1, 'click');
+      if (from === 'covered') rollToRest(app);
+      expect(app.st.state).toBe(from);
+      const { chooseDiceCount } = await import('../ui/dice-count');
+      chooseDiceCount(2);
+      expect(app.st.state).toBe('ready');
+      expect(app.shake.shakeIntensity).toBe(0);
+      expect(app.st.hasSettledResult).toBe(false);
+      expect(app.st.resultValues).toEqual([]);
+      expect(app.st.diceReleased).toBe(false);
+      expect(app.dice.map((d) => [d.pos.x, d.pos.z])).toEqual([
+        [-0.29, 0],
+        [0.29, 0],
+      ]);
+      expect(app.dice.every((d) => d.mesh.quaternion.equals(new Quaternion()))).toBe(true);
+    },
+  );
+
+  it('row 13: a dice appearance rebuild from opened ends in ready, every die at rest with 1 up and yawed', async () => {
+    const app = await freshApp();
+    fold.target = 1;
+    app.st.syncStateWithFold();
+    expect(app.st.state).toBe('opened');
+    const { rebuildDiceAppearance } = await import('../scene/dice-mesh');
+    rebuildDiceAppearance();
+    expect(app.st.state).toBe('ready');
+    expect(app.st.resultValues).toEqual([]);
+    expect(app.st.hasSettledResult).toBe(false);
+    const yawed = new Quaternion().setFromAxisAngle(new Vector3(0, 1, 0), Math.PI / 4);
+    for (const d of app.dice) {
+      expect(d.settled && !d.slerping).toBe(true);
+      expect(Math.abs(d.mesh.quaternion.dot(yawed))).toBeCloseTo(1, 9);
+    }
   });
 
   it('no shake input counts in opened', async () => {

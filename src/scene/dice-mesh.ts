@@ -2,9 +2,23 @@
 
 import { BoxGeometry, type Material, Mesh, MeshStandardMaterial } from 'three';
 import { kickLoop } from '../core/loop';
-import { markDiceNotReleased } from '../core/state';
-import { createDieRecord, DIE_SIZE, type Die, dice, getGridPosition, replaceDice } from '../dice/die';
+import { markDiceNotReleased, resetThrow, STATE, setState } from '../core/state';
+import {
+  computeTargetQuaternion,
+  createDieRecord,
+  DIE_HALF_SIZE,
+  DIE_SIZE,
+  type Die,
+  dice,
+  getGridPosition,
+  replaceDice,
+} from '../dice/die';
+import { resolveDiceCollisions } from '../dice/physics';
+import { zeroShakeIntensity } from '../input/shake';
+import { diceCount } from '../ui/settings-store';
+import { clearTextureCache } from './die-textures';
 import { tableGroup } from './models';
+import { startDisplayRefresh } from './quality';
 
 function releaseMesh(die: Die): void {
   tableGroup?.remove(die.mesh);
@@ -32,5 +46,27 @@ export function createDiceSet(count: number): void {
   for (let i = 0; i < count; i++) next.push(createDieAt(i, count));
   replaceDice(next);
   markDiceNotReleased();
+  kickLoop();
+}
+
+/** Rebuilds the set in the current style and preset; any throw under way is discarded. */
+export function rebuildDiceAppearance(options: { clearTextures?: boolean } = {}): void {
+  if (options.clearTextures ?? true) clearTextureCache();
+  zeroShakeIntensity();
+  resetThrow();
+  createDiceSet(diceCount);
+  for (let i = 0; i < 8; i++) resolveDiceCollisions();
+  for (const die of dice) {
+    die.pos.y = DIE_HALF_SIZE;
+    die.vel.set(0, 0, 0);
+    die.angularVel.set(0, 0, 0);
+    die.mesh.position.copy(die.pos);
+    die.slerpTarget.copy(computeTargetQuaternion(die));
+    die.mesh.quaternion.copy(die.slerpTarget);
+    die.slerping = false;
+    die.settled = true;
+  }
+  setState(STATE.ready);
+  startDisplayRefresh();
   kickLoop();
 }
