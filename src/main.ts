@@ -2,11 +2,12 @@
 
 import { kickLoop, onVisibilityChange, removeBootMaskAfterFirstFrames } from './core/loop';
 import { installDebugProbe } from './diag/debug';
-import { updateFoldTarget } from './fold/posture';
+import { bindFoldNotifications, updateFoldTarget } from './fold/posture';
 import { setShakeLevel } from './input/shake';
 import { initThree } from './scene/renderer';
 import { initResultUI, updateUI } from './ui/result';
 import { loadSettingsRecord, shakeLevel } from './ui/settings-store';
+import { bindStartButton, initStartUI } from './ui/start';
 
 // First of all: the debug switch, the init line and the probe.
 installDebugProbe();
@@ -18,6 +19,8 @@ function loadSettings(): void {
 
 function bindEvents(): void {
   document.addEventListener('visibilitychange', onVisibilityChange);
+  bindFoldNotifications(document.getElementById('app'));
+  bindStartButton();
 }
 
 /** Without WebGL there is nothing to play with: say so instead of leaving the mask up. */
@@ -31,6 +34,7 @@ function showRenderFailure(): void {
 
 function start(): void {
   initResultUI();
+  initStartUI();
   loadSettings();
   if (!initThree()) {
     showRenderFailure();

@@ -1,6 +1,8 @@
 // Small shared helpers. Nothing here touches the DOM or WebGL.
 
+/** NaN counts as 0, so a bad reading can never leave [0, 1]. */
 export function clamp01(value: number): number {
+  if (Number.isNaN(value)) return 0;
   return Math.min(1, Math.max(0, value));
 }
 

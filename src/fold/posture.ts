@@ -1,21 +1,96 @@
-// Fold posture read from the viewport's shape: 0 folded, 1 unfolded.
+// Fold posture read from the viewport's shape: 0 folded, 1 unfolded. There is no hinge sensor to ask.
+
+import { syncStateWithFold } from '../core/state';
+import { clamp01, smoothstep01 } from '../core/util';
+import { resizeRenderer } from '../scene/renderer';
+import { updateStartGate } from '../ui/start';
 
 export const FOLD_RATIO_CLOSED = 0.62;
 export const FOLD_RATIO_OPEN = 0.92;
-export const FOLD_OPEN_TRIGGER_PROGRESS = 0.9;
+/** At ratio 0.81: the upright inner screen of a book-style foldable (about 604 × 725 CSS px, 0.83) reads unfolded. */
+export const FOLD_OPEN_TRIGGER_PROGRESS = 0.7;
 export const FOLD_CLOSE_TRIGGER_PROGRESS = 0.08;
+/** The progress follows its target at this rate per second of frame time. */
+const FOLD_FOLLOW_PER_SECOND = 12;
+const FOLD_SNAP = 0.002;
 
-export const foldTarget = 0;
+export let foldTarget = 0;
 export let foldProgress = 0;
 
 export function isFoldInnerOpened(): boolean {
   return foldTarget >= FOLD_OPEN_TRIGGER_PROGRESS;
 }
 
-export function updateFoldProgress(dt: number): void {
-  const follow = Math.min(1, dt * 12);
-  foldProgress += (foldTarget - foldProgress) * follow;
-  if (Math.abs(foldTarget - foldProgress) < 0.002) foldProgress = foldTarget;
+function usableRatio(ratio: number | null | undefined): ratio is number {
+  return typeof ratio === 'number' && Number.isFinite(ratio) && ratio > 0;
 }
 
-export function updateFoldTarget(): void {}
+/** Width over height of a box sized 100 of each unit; null when the unit is unknown or nothing is laid out yet. */
+export function readViewportUnitRatio(wUnit: string, hUnit: string): number | null {
+  if (typeof document === 'undefined' || !document.body) return null;
+  const probe = document.createElement('div');
+  probe.style.cssText = `position:fixed;left:-9999px;top:-9999px;visibility:hidden;pointer-events:none;width:100${wUnit};height:100${hUnit};`;
+  document.body.appendChild(probe);
+  const rect = probe.getBoundingClientRect();
+  probe.remove();
+  return rect.height > 0 ? rect.width / rect.height : null;
+}
+
+export function readFoldRatioByPriority(): number {
+  const first = typeof window !== 'undefined' ? window.innerWidth / window.innerHeight : Number.NaN;
+  if (usableRatio(first)) return first;
+  const dynamic = readViewportUnitRatio('dvw', 'dvh');
+  if (usableRatio(dynamic)) return dynamic;
+  const root = typeof document !== 'undefined' ? document.documentElement : null;
+  const client = root ? root.clientWidth / root.clientHeight : Number.NaN;
+  if (usableRatio(client)) return client;
+  const small = readViewportUnitRatio('svw', 'svh');
+  if (usableRatio(small)) return small;
+  return first;
+}
+
+export function ratioToFoldProgress(ratio: number): number | null {
+  if (!usableRatio(ratio)) return null;
+  return smoothstep01(clamp01((ratio - FOLD_RATIO_CLOSED) / (FOLD_RATIO_OPEN - FOLD_RATIO_CLOSED)));
+}
+
+export function updateFoldTarget(): void {
+  foldTarget = ratioToFoldProgress(readFoldRatioByPriority()) ?? 0;
+  if (typeof document !== 'undefined' && document.body) {
+    document.body.classList.toggle('is-fold-opened', foldTarget >= FOLD_OPEN_TRIGGER_PROGRESS);
+    document.body.classList.toggle('is-fold-closed', foldTarget <= FOLD_CLOSE_TRIGGER_PROGRESS);
+  }
+  updateStartGate();
+  syncStateWithFold();
+  resizeRenderer();
+}
+
+export function updateFoldProgress(dt: number): void {
+  const follow = Math.min(1, dt * FOLD_FOLLOW_PER_SECOND);
+  foldProgress += (foldTarget - foldProgress) * follow;
+  if (Math.abs(foldTarget - foldProgress) < FOLD_SNAP) foldProgress = foldTarget;
+}
+
+/** Every notification of a changed viewport remeasures; returns one unbind. */
+export function bindFoldNotifications(app: HTMLElement | null): () => void {
+  const passive = { passive: true } as const;
+  const undo: Array<() => void> = [];
+  const on = (target: EventTarget | null | undefined, type: string) => {
+    if (!target) return;
+    target.addEventListener(type, updateFoldTarget, passive);
+    undo.push(() => target.removeEventListener(type, updateFoldTarget));
+  };
+  on(window, 'resize');
+  on(window.visualViewport, 'resize');
+  on(window.visualViewport, 'scroll');
+  if (window.screen?.orientation) on(window.screen.orientation, 'change');
+  else on(window, 'orientationchange');
+  if (app && typeof ResizeObserver === 'function') {
+    const observer = new ResizeObserver(() => updateFoldTarget());
+    observer.observe(app);
+    undo.push(() => observer.disconnect());
+  }
+  return () => {
+    for (const u of undo) u();
+  };
+}

@@ -68,7 +68,8 @@ export function onShakeClick(): void {
 }
 
 export function applyShakeInput(intensity: number, source: 'click' | 'motion'): void {
-  if (!canAccumulateShakeEnergy()) return;
+  // A reading that is not a number is no input at all.
+  if (Number.isNaN(intensity) || !canAccumulateShakeEnergy()) return;
   const x = clamp01(intensity);
   shakeIntensity = x >= shakeIntensity ? x : 0.55 * shakeIntensity + 0.45 * x;
   shakeFadeStartAt = 0;
@@ -86,6 +87,7 @@ function beginFade(): void {
 }
 
 export function setShakeIntensityFromMotion(energy: number): void {
+  if (Number.isNaN(energy)) return;
   if (energy >= MOTION_SHAKE_THRESHOLD) {
     const i = clamp01((energy - MOTION_SHAKE_THRESHOLD) / (MOTION_SHAKE_FULL_SCALE - MOTION_SHAKE_THRESHOLD));
     applyShakeInput(Math.max(0.01, i), 'motion');

@@ -1,0 +1,163 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeClock, recordVibrations, uninstallFakeClock } from '../../tests/unit/fake-clock';
+
+vi.mock('../scene/renderer', async (importOriginal) =>
+  (await import('../../tests/unit/fake-renderer')).fakeRendererModule(importOriginal),
+);
+
+async function fresh() {
+  vi.resetModules();
+  const shake = await import('./shake');
+  const st = await import('../core/state');
+  const start = await import('../ui/start-state');
+  const diceMesh = await import('../scene/dice-mesh');
+  diceMesh.createDiceSet(2);
+  start.markAppStarted();
+  return { shake, st, start };
+}
+
+beforeEach(() => {
+  installFakeClock();
+  recordVibrations();
+});
+afterEach(() => uninstallFakeClock());
+
+describe('tap intensity', () => {
+  it.each([
+    ['first tap', null, 0.22],
+    ['520 ms after the last', 520, 0.22],
+    ['2 s after the last', 2000, 0.22],
+    ['305 ms after the last', 305, 0.61],
+    ['200 ms after the last', 200, 0.8],
+    ['90 ms after the last', 90, 1],
+    ['40 ms after the last', 40, 1],
+  ])('%s gives %s', async (_name, interval, expected) => {
+    const { shake, st } = await fresh();
+    if (interval !== null) {
+      shake.onShakeClick();
+      vi.advanceTimersByTime(interval);
+      // A frame in between would fade; the model is judged on the raw tap here.
+      st.setState('covered');
+      shake.zeroShakeIntensity();
+    }
+    shake.onShakeClick();
+    expect(shake.shakeIntensity).toBeCloseTo(expected, 2);
+  });
+
+  it('an ignored tap does not count as the previous tap', async () => {
+    const { shake, st } = await fresh();
+    shake.onShakeClick();
+    const first = shake.lastClickInputAt;
+    st.setState('opened');
+    vi.advanceTimersByTime(100);
+    shake.onShakeClick();
+    expect(shake.lastClickInputAt).toBe(first);
+  });
+});
+
+describe('combining and fading', () => {
+  it('one tap in ready starts a shake that the frame step ends about 625 ms later', async () => {
+    const { shake, st } = await fresh();
+    const tappedAt = performance.now();
+    shake.onShakeClick();
+    expect(st.state).toBe('shaking');
+    while (st.state === 'shaking' && performance.now() - tappedAt < 2000) vi.advanceTimersToNextFrame();
+    const endedAfter = performance.now() - tappedAt;
+    expect(st.state).toBe('covered');
+    // 90 ms hold to the next frame, then 560 × (1 − 0.01/0.22) ms of fade, to the next frame.
+    expect(endedAfter).toBeGreaterThan(610);
+    expect(endedAfter).toBeLessThan(660);
+  });
+
+  it('a weaker input during a fade blends with the faded value and is live again', async () => {
+    const { shake } = await fresh();
+    shake.applyShakeInput(0.8, 'motion');
+    vi.advanceTimersByTime(100);
+    shake.updateShakeIntensity();
+    expect(shake.motionAboveThreshold).toBe(false);
+    vi.advanceTimersByTime(280);
+    shake.updateShakeIntensity();
+    // Half-way through the fade, give or take the frame on which it began.
+    const faded = shake.shakeIntensity;
+    expect(faded).toBeCloseTo(0.4, 1);
+    shake.applyShakeInput(0.22, 'click');
+    expect(shake.shakeIntensity).toBeCloseTo(0.55 * faded + 0.45 * 0.22, 9);
+    expect(shake.motionAboveThreshold).toBe(true);
+    expect(shake.shakeFadeStartAt).toBe(0);
+  });
+
+  it('a stronger input replaces the intensity at once', async () => {
+    const { shake } = await fresh();
+    shake.applyShakeInput(0.3, 'motion');
+    shake.applyShakeInput(0.9, 'motion');
+    expect(shake.shakeIntensity).toBe(0.9);
+  });
+
+  it.each([Number.NaN, Number.POSITIVE_INFINITY, -3, 7])(
+    'an input of %s keeps the intensity within [0, 1]',
+    async (x) => {
+      const { shake } = await fresh();
+      shake.applyShakeInput(0.5, 'motion');
+      shake.applyShakeInput(x, 'motion');
+      shake.setShakeIntensityFromMotion(x);
+      expect(shake.shakeIntensity).toBeGreaterThanOrEqual(0);
+      expect(shake.shakeIntensity).toBeLessThanOrEqual(1);
+    },
+  );
+
+  it('in ready and opened every frame zeroes the model, but keeps the last tap time', async () => {
+    const { shake, st } = await fresh();
+    shake.onShakeClick();
+    const tapAt = shake.lastClickInputAt;
+    st.finalizeResultValues({ forceSettle: true });
+    st.setState('opened');
+    shake.updateShakeIntensity();
+    expect([shake.shakeIntensity, shake.shakeFadeStartAt, shake.motionAboveThreshold]).toEqual([0, 0, false]);
+    expect(shake.lastClickInputAt).toBe(tapAt);
+  });
+
+  it('refuses taps and input before the start card is passed', async () => {
+    vi.resetModules();
+    const shake = await import('./shake');
+    shake.applyShakeInput(1, 'click');
+    shake.onShakeClick();
+    expect(shake.shakeIntensity).toBe(0);
+    expect(shake.lastClickInputAt).toBe(0);
+  });
+});
+
+describe('motion mapping and levels', () => {
+  it.each([
+    ['medium', 10, 0.01],
+    ['medium', 18.5, 0.5],
+    ['medium', 27, 1],
+    ['light', 5, 0.01],
+    ['light', 22, 1],
+    ['heavy', 18, 0.01],
+    ['heavy', 35, 1],
+    ['heavy', 26.5, 0.5],
+  ] as const)('level %s: energy %s gives %s', async (level, energy, expected) => {
+    const { shake } = await fresh();
+    shake.setShakeLevel(level);
+    shake.setShakeIntensityFromMotion(energy);
+    expect(shake.shakeIntensity).toBeCloseTo(expected, 6);
+  });
+
+  it('a sample below the threshold starts the fade of live input, and does nothing otherwise', async () => {
+    const { shake } = await fresh();
+    shake.setShakeIntensityFromMotion(3);
+    expect(shake.shakeFadeStartAt).toBe(0);
+    shake.setShakeIntensityFromMotion(20);
+    shake.setShakeIntensityFromMotion(3);
+    expect(shake.motionAboveThreshold).toBe(false);
+    expect(shake.shakeFadeStartAt).toBe(performance.now());
+  });
+
+  it('a sample at the threshold starts a shake that the next frame already ends', async () => {
+    const { shake, st } = await fresh();
+    shake.setShakeIntensityFromMotion(10);
+    expect(st.state).toBe('shaking');
+    vi.advanceTimersToNextFrame();
+    expect(st.state).toBe('covered');
+  });
+});

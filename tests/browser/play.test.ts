@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import { type AppHandle, screenshot, setFaceDown, setMotion, snap, useApp, waitForState } from './harness';
+
+const OUTER = { width: 301, height: 772 };
+const INNER = { width: 604, height: 725 };
+
+async function startApp(app: AppHandle): Promise<void> {
+  await app.page.click('#startButton');
+  await app.page.waitForFunction(() => window.__tumbraDebug?.snap().appStarted === true);
+}
+
+/** Alternating readings: every processed sample sees a large change of acceleration. */
+async function shakePhone(app: AppHandle, samples: number): Promise<void> {
+  for (let i = 0; i < samples; i++) {
+    const x = i % 2 === 0 ? 14 : -14;
+    await setMotion(app.cdp, { accelerometer: { x, y: 0, z: 9.8 }, linear: { x, y: 0, z: 0 } });
+    await app.page.waitForTimeout(60);
+  }
+  await setMotion(app.cdp, { accelerometer: { x: 0, y: 0, z: 9.8 }, linear: { x: 0, y: 0, z: 0 } });
+}
+
+describe('playing in a browser', () => {
+  const { openApp } = useApp();
+
+  it('the start button starts the app; before it, sensors leave no trace', async () => {
+    const app = await openApp({ motion: true });
+    await shakePhone(app, 4);
+    expect(await snap(app.page)).toMatchObject({ state: 'ready', appStarted: false });
+    await startApp(app);
+    expect(await app.page.isVisible('#startOverlay')).toBe(false);
+    expect(app.pageErrors).toEqual([]);
+    await app.close();
+  });
+
+  it('shaking the phone rattles the dice; when it stops they settle under the cup', async () => {
+    const app = await openApp({ motion: true });
+    await startApp(app);
+    await shakePhone(app, 6);
+    await waitForState(app.page, 'covered', 20_000);
+    await app.page.waitForFunction(() => window.__tumbraDebug?.snap().hasSettledResult === true, null, {
+      timeout: 20_000,
+    });
+    await screenshot(app.page, 'play-covered');
+    expect(app.pageErrors).toEqual([]);
+    await app.close();
+  });
+
+  it('face down with the lock on, shaking is ignored', async () => {
+    const app = await openApp({
+      motion: true,
+      localStorage: { 'tumbra-settings': JSON.stringify({ faceDownLockEnabled: true }) },
+    });
+    await startApp(app);
+    await setFaceDown(app.cdp, true);
+    // Lie still face down past the debounce, then shake hard.
+    await app.page.waitForTimeout(700);
+    for (let i = 0; i < 6; i++) {
+      const x = i % 2 === 0 ? 14 : -14;
+      await setMotion(app.cdp, { accelerometer: { x, y: 0, z: -9.8 }, linear: { x, y: 0, z: 0 } });
+      await app.page.waitForTimeout(60);
+    }
+    expect((await snap(app.page)).state).toBe('ready');
+    await setFaceDown(app.cdp, false);
+    await shakePhone(app, 6);
+    expect(['shaking', 'covered']).toContain((await snap(app.page)).state);
+    await app.close();
+  });
+
+  it('a foldable: unfolding opens the result, folding closes it; the start button waits for the folded screen', async () => {
+    const app = await openApp({ viewport: OUTER });
+    await startApp(app);
+    await app.page.setViewportSize(INNER);
+    await waitForState(app.page, 'opened');
+    expect(await snap(app.page)).toMatchObject({ foldOpenLatched: true, hasSettledResult: true });
+    await screenshot(app.page, 'fold-inner-opened');
+    await app.page.setViewportSize(OUTER);
+    await waitForState(app.page, 'covered');
+    expect((await snap(app.page)).foldOpenLatched).toBe(false);
+    await app.close();
+
+    const unfolded = await openApp({ viewport: INNER });
+    await waitForState(unfolded.page, 'opened');
+    expect(await unfolded.page.isVisible('#startButton')).toBe(false);
+    expect(await unfolded.page.textContent('#startHint')).toBe('请切换到盒盖状态后开始');
+    await unfolded.page.setViewportSize(OUTER);
+    await waitForState(unfolded.page, 'covered');
+    expect(await unfolded.page.isVisible('#startButton')).toBe(true);
+    expect(await unfolded.page.textContent('#startHint')).toBe('点击开始，摇动手机开局');
+    await unfolded.close();
+  });
+});
