@@ -208,8 +208,27 @@ export function launchChromium(): Promise<Browser> {
 // ---------------------------------------------------------------------------------------------------------
 // The app, once per test file
 
-/** Registers beforeAll/afterAll that bring up the server and the browser for this file. */
-export function useApp(setup: { root?: string; entry?: string } = {}) {
+/** Vite's dev server over the sources, so a test can import the app's own live modules in the page. */
+export async function serveSources(): Promise<StaticServer> {
+  const { createServer } = await import('vite');
+  const vite = await createServer({
+    root: fileURLToPath(new URL('../../', import.meta.url)),
+    logLevel: 'silent',
+    clearScreen: false,
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+    // Pre-bundled up front: a discovery mid-test would reload the page under the test.
+    optimizeDeps: { include: ['three', '@capacitor/core', '@capacitor/app'] },
+  });
+  await vite.listen();
+  const address = vite.httpServer?.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${address.port}`, close: () => vite.close() };
+}
+
+/**
+ * Registers beforeAll/afterAll that bring up the server and the browser for this file. With `dev`, the
+ * sources are served instead of dist/, and `import('/src/…')` in the page reaches the running app's modules.
+ */
+export function useApp(setup: { root?: string; entry?: string; dev?: boolean } = {}) {
   const root = setup.root ?? DIST_DIR;
   const entry = setup.entry ?? '/';
   let server: StaticServer | undefined;
@@ -217,10 +236,14 @@ export function useApp(setup: { root?: string; entry?: string } = {}) {
   const open = new Set<AppHandle>();
 
   beforeAll(async () => {
-    if (!isReadableFile(join(root, 'index.html'))) {
-      throw new Error(`${join(root, 'index.html')} is missing: run \`npx vite build\` first.`);
+    if (setup.dev) {
+      server = await serveSources();
+    } else {
+      if (!isReadableFile(join(root, 'index.html'))) {
+        throw new Error(`${join(root, 'index.html')} is missing: run \`npx vite build\` first.`);
+      }
+      server = await serveDir(root);
     }
-    server = await serveDir(root);
     browser = await launchChromium();
   });
 
@@ -344,6 +367,11 @@ function seedLocalStorage(seed: { origin: string; entries: Record<string, string
 
 // ---------------------------------------------------------------------------------------------------------
 // Evaluation without user activation
+
+/** Imports one of the app's modules in a page served with `useApp({ dev: true })` and runs `body` on it. */
+export function withModule<T>(page: Page, modulePath: string, body: string): Promise<T> {
+  return page.evaluate(`import(${JSON.stringify(modulePath)}).then((m) => (${body})(m))`) as Promise<T>;
+}
 
 /** Evaluates in the page through CDP, which, unlike page.evaluate, grants no user activation. */
 export async function evaluateWithoutGesture<T = unknown>(cdp: CDPSession, expression: string): Promise<T> {
