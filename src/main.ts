@@ -2,7 +2,9 @@
 
 import { kickLoop, onVisibilityChange, removeBootMaskAfterFirstFrames } from './core/loop';
 import { installDebugProbe } from './diag/debug';
+import { mountTouchHud } from './diag/touch-hud';
 import { bindFoldNotifications, updateFoldTarget } from './fold/posture';
+import { bindLidInput } from './fold/touch-input';
 import { setShakeLevel } from './input/shake';
 import { initThree } from './scene/renderer';
 import { initResultUI, updateUI } from './ui/result';
@@ -21,6 +23,8 @@ function bindEvents(): void {
   document.addEventListener('visibilitychange', onVisibilityChange);
   bindFoldNotifications(document.getElementById('app'));
   bindStartButton();
+  bindLidInput(document.getElementById('scene'));
+  mountTouchHud();
 }
 
 /** Without WebGL there is nothing to play with: say so instead of leaving the mask up. */

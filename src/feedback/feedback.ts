@@ -1,5 +1,29 @@
-// Rattle sound and vibration pulses while shaking.
+// Rattle sound and vibration pulses while shaking, called once per shaking frame by the frame step.
 
-export function maybePlayDiceRattleSound(_intensity: number): void {}
+import { STATE, state } from '../core/state';
+import { now } from '../core/util';
+import { audioUnlocked, playDiceRattleSound } from './sound';
+import { triggerHapticPulse } from './vibration';
 
-export function triggerHaptic(_intensity: number): void {}
+const MIN_AUDIBLE_INTENSITY = 0.02;
+
+/** Clock time of the last rattle; carries over from one throw to the next. */
+export let lastSoundTime = 0;
+
+/** 160 ms between rattles near rest, 40 ms at full intensity. */
+export function rattleIntervalMs(intensity: number): number {
+  return 160 - 120 * intensity;
+}
+
+export function maybePlayDiceRattleSound(intensity: number): void {
+  if (state !== STATE.shaking || !audioUnlocked || intensity <= MIN_AUDIBLE_INTENSITY) return;
+  const t = now();
+  if (t - lastSoundTime < rattleIntervalMs(intensity)) return;
+  lastSoundTime = t;
+  playDiceRattleSound(intensity);
+}
+
+export function triggerHaptic(intensity: number): void {
+  if (state !== STATE.shaking) return;
+  triggerHapticPulse(intensity);
+}

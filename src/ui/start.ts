@@ -1,5 +1,6 @@
 // The start card: nothing reacts to the phone until it is passed, and it refuses to start on an unfolded screen.
 
+import { unlockAudio } from '../feedback/sound';
 import { isFoldInnerOpened } from '../fold/posture';
 import { registerMotionListeners, requestMotionPermission } from '../input/motion';
 import { appStarted, markAppStarted } from './start-state';
@@ -32,13 +33,6 @@ export function updateStartGate(): void {
   const unfolded = isFoldOpenedForStart();
   els.startButton?.classList.toggle('is-hidden', unfolded);
   if (els.startHint) els.startHint.textContent = unfolded ? START_HINT_UNFOLDED : START_HINT;
-}
-
-/** Audio is unlocked by the feedback module; set from start-up so this card does not depend on it. */
-let unlockAudio: () => Promise<unknown> = async () => {};
-
-export function setAudioUnlocker(unlock: () => Promise<unknown>): void {
-  unlockAudio = unlock;
 }
 
 export async function onStartButton(): Promise<void> {

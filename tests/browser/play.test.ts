@@ -45,13 +45,14 @@ describe('playing in a browser', () => {
     await app.close();
   });
 
-  it('face down with the lock on, shaking is ignored', async () => {
+  it('face down with the lock on, shaking and taps are ignored', async () => {
     const app = await openApp({
       motion: true,
       localStorage: { 'tumbra-settings': JSON.stringify({ faceDownLockEnabled: true }) },
     });
-    await startApp(app);
+    // Already lying face down when started: turning it over would itself be a shake.
     await setFaceDown(app.cdp, true);
+    await startApp(app);
     // Lie still face down past the debounce, then shake hard.
     await app.page.waitForTimeout(700);
     for (let i = 0; i < 6; i++) {
@@ -59,6 +60,10 @@ describe('playing in a browser', () => {
       await setMotion(app.cdp, { accelerometer: { x, y: 0, z: -9.8 }, linear: { x, y: 0, z: 0 } });
       await app.page.waitForTimeout(60);
     }
+    expect((await snap(app.page)).state).toBe('ready');
+    await app.page.touchscreen.tap(200, 500);
+    // Past the single-finger wait: a tap would have started a shake by now.
+    await app.page.waitForTimeout(200);
     expect((await snap(app.page)).state).toBe('ready');
     await setFaceDown(app.cdp, false);
     await shakePhone(app, 6);

@@ -1,0 +1,167 @@
+// A recording stand-in for the audio graph, for tests in Node: nodes, connections, parameter events, buffers.
+
+import type { AudioGraph } from './sound';
+
+export type ParamEvent = { kind: 'set' | 'exp'; value: number; time: number };
+
+export type FakeParam = { value: number; events: ParamEvent[] };
+
+export type FakeNode = {
+  kind: 'source' | 'filter' | 'panner' | 'gain' | 'oscillator' | 'destination';
+  outputs: FakeNode[];
+  type?: string;
+  buffer?: FakeBuffer | null;
+  startedAt?: number;
+  stoppedAt?: number;
+  gain?: FakeParam;
+  frequency?: FakeParam;
+  Q?: FakeParam;
+  pan?: FakeParam;
+};
+
+export type FakeBuffer = {
+  numberOfChannels: number;
+  length: number;
+  sampleRate: number;
+  channels: Float32Array[];
+};
+
+export type FakeGraph = {
+  ctx: AudioGraph;
+  destination: FakeNode;
+  nodes: FakeNode[];
+  buffers: FakeBuffer[];
+};
+
+function param(value: number): FakeParam & AudioParam {
+  const p: FakeParam = { value, events: [] };
+  const recorder = {
+    setValueAtTime(v: number, time: number) {
+      p.events.push({ kind: 'set', value: v, time });
+      return recorder;
+    },
+    exponentialRampToValueAtTime(v: number, time: number) {
+      p.events.push({ kind: 'exp', value: v, time });
+      return recorder;
+    },
+  };
+  return Object.assign(p, recorder) as unknown as FakeParam & AudioParam;
+}
+
+export function createFakeGraph(
+  options: { panner?: boolean; currentTime?: number; sampleRate?: number } = {},
+) {
+  const sampleRate = options.sampleRate ?? 48_000;
+  const nodes: FakeNode[] = [];
+  const buffers: FakeBuffer[] = [];
+  const destination: FakeNode = { kind: 'destination', outputs: [] };
+
+  const node = (kind: FakeNode['kind'], extra: Partial<FakeNode> = {}) => {
+    const made: FakeNode = { kind, outputs: [], ...extra };
+    const withMethods = Object.assign(made, {
+      connect(target: FakeNode) {
+        made.outputs.push(target);
+        return target;
+      },
+      start(at = 0) {
+        made.startedAt = at;
+      },
+      stop(at = 0) {
+        made.stoppedAt = at;
+      },
+    });
+    nodes.push(made);
+    return withMethods as never;
+  };
+
+  const ctx = {
+    currentTime: options.currentTime ?? 0,
+    sampleRate,
+    destination: destination as never,
+    createBuffer(numberOfChannels: number, length: number, rate: number) {
+      const buffer: FakeBuffer = {
+        numberOfChannels,
+        length,
+        sampleRate: rate,
+        channels: Array.from({ length: numberOfChannels }, () => new Float32Array(length)),
+      };
+      buffers.push(buffer);
+      return Object.assign(buffer, { getChannelData: (c: number) => buffer.channels[c]! }) as never;
+    },
+    createBufferSource: () => node('source', { buffer: null }),
+    createBiquadFilter: () => node('filter', { type: 'lowpass', frequency: param(350), Q: param(1) }),
+    createGain: () => node('gain', { gain: param(1) }),
+    createOscillator: () => node('oscillator', { type: 'sine', frequency: param(440) }),
+    ...(options.panner === false ? {} : { createStereoPanner: () => node('panner', { pan: param(0) }) }),
+  };
+  return { ctx: ctx as AudioGraph, destination, nodes, buffers } satisfies FakeGraph;
+}
+
+/** The largest value a parameter ramps to: the envelope's peak. */
+export function peakOf(p: FakeParam | undefined): number {
+  return Math.max(...(p?.events ?? []).map((e) => e.value));
+}
+
+/** Follows a node's single chain of outputs down to the destination. */
+export function chainFrom(start: FakeNode): FakeNode[] {
+  const chain = [start];
+  let at = start;
+  while (at.outputs.length === 1) {
+    at = at.outputs[0]!;
+    chain.push(at);
+  }
+  return chain;
+}
+
+export type LiveContextOptions = { initialState?: AudioContextState; resumeFails?: boolean };
+
+/** Writable clock and state, so a test can move them as the system would. */
+export type FakeLiveContext = { -readonly [K in keyof AudioGraph]: AudioGraph[K] } & {
+  state: AudioContextState;
+  resumes: number;
+  resume: () => Promise<void>;
+};
+
+/** An AudioContext constructor over fake graphs, for stubbing the global one; keeps every context it made. */
+export function fakeAudioContextClass(options: LiveContextOptions = {}) {
+  const made: Array<{ graph: FakeGraph; live: FakeLiveContext }> = [];
+  function FakeAudioContext() {
+    const graph = createFakeGraph();
+    const live: FakeLiveContext = Object.assign(graph.ctx, {
+      state: options.initialState ?? 'suspended',
+      resumes: 0,
+      async resume() {
+        live.resumes++;
+        if (options.resumeFails) throw new Error('resume refused');
+        live.state = 'running';
+      },
+    });
+    made.push({ graph, live });
+    return live;
+  }
+  return { Ctor: FakeAudioContext as unknown as new () => AudioContext, made };
+}
+
+export const sources = (nodes: FakeNode[]) => nodes.filter((n) => n.kind === 'source');
+export const oscillators = (nodes: FakeNode[]) => nodes.filter((n) => n.kind === 'oscillator');
+
+/** The noise pulses of a rattle, read back from the recorded graph. */
+export function pulsesOf(nodes: FakeNode[]) {
+  return sources(nodes).map((source) => {
+    const chain = chainFrom(source);
+    const filter = chain.find((n) => n.kind === 'filter')!;
+    const gain = chain.find((n) => n.kind === 'gain')!;
+    return {
+      chain: chain.map((n) => n.kind),
+      start: source.startedAt!,
+      stop: source.stoppedAt!,
+      buffer: source.buffer!,
+      filterType: filter.type,
+      freq: filter.frequency!.value,
+      q: filter.Q!.value,
+      pan: chain.find((n) => n.kind === 'panner')?.pan?.value,
+      envelope: gain.gain!.events,
+      peak: peakOf(gain.gain),
+    };
+  });
+}

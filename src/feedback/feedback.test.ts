@@ -1,0 +1,121 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeClock, recordVibrations, uninstallFakeClock } from '../../tests/unit/fake-clock';
+import { fakeAudioContextClass } from './fake-audio';
+
+// The play state is a plain value the test sets; the state machine itself is tested on its own.
+const play = vi.hoisted(() => ({ state: 'shaking' }));
+vi.mock('../core/state', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../core/state')>()),
+  get state() {
+    return play.state;
+  },
+}));
+
+type Feedback = typeof import('./feedback');
+
+let feedback: Feedback;
+let vibrations: number[][];
+let audio: ReturnType<typeof fakeAudioContextClass>;
+
+/** A fresh app life; `unlock` says how the start tap's audio unlock went. */
+async function freshFeedback(unlock: 'ok' | 'failed' | 'never' = 'ok'): Promise<void> {
+  vi.resetModules();
+  audio = fakeAudioContextClass({ resumeFails: unlock === 'failed' });
+  vi.stubGlobal('AudioContext', audio.Ctor);
+  feedback = await import('./feedback');
+  const sound = await import('./sound');
+  if (unlock !== 'never') await sound.unlockAudio().catch(() => {});
+  vibrations = recordVibrations();
+}
+
+/** Rattles scheduled so far: each has exactly one thump oscillator. */
+const rattles = () => audio.made.flatMap((m) => m.graph.nodes).filter((n) => n.kind === 'oscillator').length;
+
+/** One shaking frame's feedback, in the frame step's order. */
+function frame(intensity: number): void {
+  feedback.maybePlayDiceRattleSound(intensity);
+  feedback.triggerHaptic(intensity);
+}
+
+beforeEach(() => {
+  play.state = 'shaking';
+  installFakeClock();
+});
+
+afterEach(() => {
+  uninstallFakeClock();
+  vi.restoreAllMocks();
+});
+
+describe('rattle rate', () => {
+  it.each([
+    [1, 40],
+    [0.75, 70],
+    [0.5, 100],
+    [0.25, 130],
+    [0.05, 154],
+  ])('intensity %f: at most one rattle per %i ms', async (intensity, interval) => {
+    await freshFeedback();
+    feedback.maybePlayDiceRattleSound(intensity);
+    expect(rattles()).toBe(1);
+    vi.advanceTimersByTime(interval - 1);
+    feedback.maybePlayDiceRattleSound(intensity);
+    expect(rattles()).toBe(1);
+    vi.advanceTimersByTime(1);
+    feedback.maybePlayDiceRattleSound(intensity);
+    expect(rattles()).toBe(2);
+  });
+
+  it('one second of 60 fps frames at full intensity: a rattle every third frame, 50 ms apart', async () => {
+    await freshFeedback();
+    for (let i = 0; i < 60; i++) {
+      frame(1);
+      vi.advanceTimersByTime(1000 / 60);
+    }
+    expect(rattles()).toBe(20);
+    expect(vibrations).toHaveLength(30);
+  });
+});
+
+describe('what a shaking frame gives', () => {
+  it.each([0, 0.01, 0.02])('intensity %f: no sound and no vibration', async (intensity) => {
+    await freshFeedback();
+    frame(intensity);
+    expect([rattles(), vibrations.length]).toEqual([0, 0]);
+  });
+
+  it.each(['ready', 'covered', 'opened'])(
+    'state %s: neither rattle nor pulse, even with a positive intensity',
+    async (state) => {
+      await freshFeedback();
+      play.state = state;
+      frame(1);
+      expect([rattles(), vibrations.length]).toEqual([0, 0]);
+    },
+  );
+
+  it.each(['failed', 'never'] as const)(
+    'audio unlock %s: shaking still vibrates but stays silent',
+    async (unlock) => {
+      await freshFeedback(unlock);
+      frame(0.8);
+      vi.advanceTimersByTime(200);
+      frame(0.8);
+      expect(rattles()).toBe(0);
+      expect(vibrations).toEqual([[34], [34]]);
+    },
+  );
+
+  it('both rate limits carry over from one throw to the next', async () => {
+    await freshFeedback();
+    frame(1);
+    play.state = 'covered';
+    vi.advanceTimersByTime(10);
+    play.state = 'shaking';
+    frame(1);
+    expect([rattles(), vibrations.length]).toEqual([1, 1]);
+    vi.advanceTimersByTime(30);
+    frame(1);
+    expect([rattles(), vibrations.length]).toEqual([2, 2]);
+  });
+});

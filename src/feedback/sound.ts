@@ -1,0 +1,186 @@
+// The dice rattle, synthesised on the fly: short bursts of filtered noise and a low thump.
+
+import { rand } from '../core/util';
+import type { VolumeLevel } from '../ui/settings-store';
+
+/** What the rattle needs of an audio graph: a live context, an offline one for rendering, or a test fake. */
+export type AudioGraph = Pick<
+  BaseAudioContext,
+  | 'currentTime'
+  | 'sampleRate'
+  | 'destination'
+  | 'createBuffer'
+  | 'createBufferSource'
+  | 'createBiquadFilter'
+  | 'createGain'
+  | 'createOscillator'
+> & { createStereoPanner?: BaseAudioContext['createStereoPanner'] };
+
+export const VOLUME_MULTIPLIERS: Record<VolumeLevel, number> = { low: 0.5, medium: 1.0, high: 1.8 };
+
+/** Exponential ramps cannot reach 0, so every envelope starts and ends here. */
+const SILENT_GAIN = 0.0001;
+const MIN_AUDIBLE_INTENSITY = 0.02;
+const PULSE_ATTACK_S = 0.003;
+const PULSE_TAIL_S = 0.01;
+const THUMP_ATTACK_S = 0.006;
+const THUMP_STOP_S = 0.09;
+
+export let audioUnlocked = false;
+export let volumeMultiplier = 1.0;
+let audioCtx: AudioContext | null = null;
+
+export function setVolumeLevel(level: VolumeLevel): void {
+  volumeMultiplier = VOLUME_MULTIPLIERS[level] ?? 1.0;
+}
+
+type AudioContextConstructor = new () => AudioContext;
+
+function findAudioContextConstructor(): AudioContextConstructor | undefined {
+  const scope = globalThis as {
+    AudioContext?: AudioContextConstructor;
+    webkitAudioContext?: AudioContextConstructor;
+  };
+  return scope.AudioContext ?? scope.webkitAudioContext;
+}
+
+/**
+ * Creates (once) and resumes the context inside the start tap. Rejects when there is no audio facility or
+ * the resume fails; audioUnlocked is false then, so the caller only has to catch.
+ */
+export async function unlockAudio(): Promise<void> {
+  audioUnlocked = false;
+  try {
+    if (!audioCtx) {
+      const Ctor = findAudioContextConstructor();
+      if (!Ctor) throw new Error('no audio facility');
+      audioCtx = new Ctor();
+    }
+    // Also covers iOS's "interrupted"; a closed context rejects here and the app stays silent.
+    if (audioCtx.state !== 'running') await audioCtx.resume();
+    playSilentSample(audioCtx);
+    audioUnlocked = true;
+  } catch (error) {
+    audioUnlocked = false;
+    throw error;
+  }
+}
+
+/** One silent sample played inside the gesture is what unlocks output on mobile browsers. */
+function playSilentSample(ctx: AudioGraph): void {
+  const source = ctx.createBufferSource();
+  source.buffer = ctx.createBuffer(1, 1, ctx.sampleRate);
+  const gain = ctx.createGain();
+  gain.gain.value = SILENT_GAIN;
+  source.connect(gain);
+  gain.connect(ctx.destination);
+  source.start(0);
+}
+
+/** The live context only while it can make sound; a suspended one would pile rattles up for its resume. */
+function liveContext(): AudioContext | null {
+  if (!audioUnlocked || !audioCtx) return null;
+  if (audioCtx.state === 'running') return audioCtx;
+  // A call or a trip to the background suspends it; the next shake asks for it back, quietly.
+  if (audioCtx.state !== 'closed') audioCtx.resume().catch(() => {});
+  return null;
+}
+
+export function playDiceRattleSound(intensity: number): void {
+  const ctx = liveContext();
+  if (!ctx || intensity <= MIN_AUDIBLE_INTENSITY) return;
+  buildRattle(ctx, intensity);
+}
+
+export function playNoisePulse(
+  startAt: number,
+  duration: number,
+  freq: number,
+  gainValue: number,
+  panValue: number,
+): void {
+  const ctx = liveContext();
+  if (ctx) buildNoisePulse(ctx, startAt, duration, freq, gainValue, panValue);
+}
+
+export function makeNoiseBuffer(duration: number): AudioBuffer | null {
+  return audioCtx ? createNoiseBuffer(audioCtx, duration) : null;
+}
+
+/** 2 pulses below 1/6, 3 below 1/2, 4 below 5/6, 5 from there on. */
+export function rattlePulseCount(intensity: number): number {
+  return Math.round(2 + 3 * intensity);
+}
+
+/** Schedules one rattle at the graph's current time, with gains scaled by `multiplier`. */
+export function buildRattle(ctx: AudioGraph, intensity: number, multiplier = volumeMultiplier): void {
+  const t0 = ctx.currentTime;
+  const count = rattlePulseCount(intensity);
+  for (let i = 0; i < count; i++) {
+    buildNoisePulse(
+      ctx,
+      t0 + i * rand(0.004, 0.022),
+      rand(0.012, 0.028),
+      rand(900, 2800),
+      rand(0.035, 0.08 + 0.09 * intensity) * multiplier,
+      rand(-0.45, 0.45),
+    );
+  }
+  buildThump(ctx, t0, (0.025 + 0.055 * intensity) * multiplier);
+}
+
+export function buildNoisePulse(
+  ctx: AudioGraph,
+  startAt: number,
+  duration: number,
+  freq: number,
+  gainValue: number,
+  panValue: number,
+): void {
+  const source = ctx.createBufferSource();
+  source.buffer = createNoiseBuffer(ctx, duration);
+  const filter = ctx.createBiquadFilter();
+  filter.type = Math.random() < 0.5 ? 'bandpass' : 'highpass';
+  filter.frequency.value = freq;
+  filter.Q.value = rand(2, 8);
+  const gain = ctx.createGain();
+  gain.gain.setValueAtTime(SILENT_GAIN, startAt);
+  gain.gain.exponentialRampToValueAtTime(gainValue, startAt + PULSE_ATTACK_S);
+  gain.gain.exponentialRampToValueAtTime(SILENT_GAIN, startAt + duration);
+
+  source.connect(filter);
+  if (typeof ctx.createStereoPanner === 'function') {
+    const panner = ctx.createStereoPanner();
+    panner.pan.value = panValue;
+    filter.connect(panner);
+    panner.connect(gain);
+  } else {
+    filter.connect(gain);
+  }
+  gain.connect(ctx.destination);
+  source.start(startAt);
+  source.stop(startAt + duration + PULSE_TAIL_S);
+}
+
+function buildThump(ctx: AudioGraph, t0: number, peak: number): void {
+  const osc = ctx.createOscillator();
+  osc.type = Math.random() < 0.5 ? 'triangle' : 'sine';
+  osc.frequency.value = rand(120, 240);
+  const gain = ctx.createGain();
+  gain.gain.setValueAtTime(SILENT_GAIN, t0);
+  gain.gain.exponentialRampToValueAtTime(peak, t0 + THUMP_ATTACK_S);
+  gain.gain.exponentialRampToValueAtTime(SILENT_GAIN, t0 + rand(0.035, 0.07));
+  osc.connect(gain);
+  gain.connect(ctx.destination);
+  osc.start(t0);
+  osc.stop(t0 + THUMP_STOP_S);
+}
+
+/** A fresh buffer for every pulse, so no two pulses sound the same. */
+export function createNoiseBuffer(ctx: AudioGraph, duration: number): AudioBuffer {
+  const length = Math.max(1, Math.floor(ctx.sampleRate * duration));
+  const buffer = ctx.createBuffer(1, length, ctx.sampleRate);
+  const data = buffer.getChannelData(0);
+  for (let i = 0; i < length; i++) data[i] = Math.random() * 2 - 1;
+  return buffer;
+}

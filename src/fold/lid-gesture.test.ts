@@ -1,0 +1,222 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { uninstallFakeClock } from '../../tests/unit/fake-clock';
+import {
+  freshTouchApp as freshApp,
+  openByFold,
+  page,
+  resetTouchTestPage,
+  touchScreen,
+  twoFingerSwipe,
+} from '../../tests/unit/touch-screen';
+
+vi.mock('../scene/renderer', async (importOriginal) =>
+  (await import('../../tests/unit/fake-renderer')).fakeRendererModule(importOriginal),
+);
+vi.mock('./posture', async (importOriginal) =>
+  (await import('../../tests/unit/touch-screen')).fakePostureModule(importOriginal),
+);
+vi.mock('../ui/start-state', async (importOriginal) =>
+  (await import('../../tests/unit/touch-screen')).fakeStartStateModule(importOriginal),
+);
+
+beforeEach(resetTouchTestPage);
+afterEach(uninstallFakeClock);
+
+describe('gesture maths', () => {
+  it.each([
+    [0, -96, 320, 0.3],
+    [0, 0, 320, 0],
+    [0, 50, 320, 0],
+    [0, -400, 320, 1],
+    [1, 96, 320, 0.7],
+    [0.5, -32, 320, 0.6],
+    [0.4, -10, 0, 0.4],
+    [1.5, -10, -5, 1],
+  ])('mapLidReveal(%d, %d, %d) = %d', async (startReveal, deltaY, travel, reveal) => {
+    const { lid } = await freshApp();
+    expect(lid.mapLidReveal(startReveal, deltaY, travel)).toBeCloseTo(reveal, 12);
+  });
+
+  it.each([
+    [800, 320],
+    [915, 366],
+    [1, 1],
+    [0, 1],
+  ])('an inner height of %d px gives a full travel of %d px', async (height, travel) => {
+    vi.stubGlobal('innerHeight', height);
+    const { lid } = await freshApp();
+    expect(lid.lidGestureFullTravelPx()).toBe(travel);
+  });
+
+  it('the centroid reads clientY, else y; an empty list is 0; touch lists become points', async () => {
+    const { lid } = await freshApp();
+    expect(lid.pointsCentroidY([])).toBe(0);
+    expect(lid.pointsCentroidY([{ y: 100, clientY: 300 }, { y: 500 }])).toBe(400);
+    expect(lid.touchListToPoints([{ clientX: 3, clientY: 7 }])).toEqual([{ x: 3, y: 7, clientY: 7 }]);
+  });
+});
+
+describe('commits', () => {
+  it.each([
+    [-96, 'opened'],
+    [-95, 'covered'],
+    [-400, 'opened'],
+    [40, 'covered'],
+  ])('an open from a lowered cup moved by %d px on an 800 px window ends %s', async (dy, end) => {
+    const app = await freshApp();
+    twoFingerSwipe(app, dy);
+    expect(app.st.state).toBe(end);
+    expect(app.lid.lidGesture).toBeNull();
+  });
+
+  it.each([
+    [96, 'covered'],
+    [95, 'opened'],
+    [-50, 'opened'],
+  ])('a close from a lifted cup moved by %d px ends %s', async (dy, end) => {
+    const app = await freshApp();
+    openByFold(app);
+    twoFingerSwipe(app, dy);
+    expect(app.st.state).toBe(end);
+  });
+
+  it('row 9: an open released past 0.3 opens the final result, with the reveal wait already over', async () => {
+    const app = await freshApp();
+    twoFingerSwipe(app, -160, false);
+    const values = [...app.st.resultValues];
+    expect(values).toHaveLength(5);
+    expect(app.st.state).toBe('covered');
+    app.screen.upAll();
+    expect(app.st.state).toBe('opened');
+    expect(app.st.resultValues).toEqual(values);
+    expect(app.st.isResultIncomplete()).toBe(false);
+    expect(app.st.openedAt).toBe(performance.now() - app.st.OPEN_DELAY_MS);
+    expect(app.cup.cupReveal).toBeCloseTo(0.5, 12);
+  });
+
+  it('row 11: a close released at 0.7 or less covers the cup and clears the latch', async () => {
+    const app = await freshApp();
+    openByFold(app);
+    expect(app.st.foldOpenLatched).toBe(true);
+    twoFingerSwipe(app, 160);
+    expect(app.st.state).toBe('covered');
+    expect(app.st.foldOpenLatched).toBe(false);
+    expect(app.cup.cupReveal).toBeCloseTo(0.5, 12);
+  });
+
+  it('row 11 guard: on an unfolded screen no close begins, and one released after unfolding commits nothing', async () => {
+    const app = await freshApp();
+    openByFold(app);
+    page.foldTarget = 1;
+    twoFingerSwipe(app, 200, false);
+    expect(app.lid.lidGesture).toBeNull();
+    expect(app.lid.activeTouchCount).toBe(2);
+    app.screen.upAll();
+    expect(app.st.state).toBe('opened');
+
+    page.foldTarget = 0.5;
+    twoFingerSwipe(app, 200, false);
+    expect(app.lid.lidGesture?.mode).toBe('close');
+    page.foldTarget = 1;
+    app.screen.upAll();
+    expect(app.st.state).toBe('opened');
+  });
+
+  it('an open released after the state already became opened commits nothing', async () => {
+    const app = await freshApp();
+    twoFingerSwipe(app, -200, false);
+    page.foldTarget = 1;
+    app.st.syncStateWithFold();
+    const openedAt = app.st.openedAt;
+    expect(openedAt).toBe(performance.now());
+    app.cup.setCupReveal(0.1);
+    app.screen.upAll();
+    expect(app.st.openedAt).toBe(openedAt);
+    expect(app.cup.cupReveal).toBe(0.1);
+  });
+
+  it('a close begun while the opened cup still waits to rise starts fully lifted', async () => {
+    const app = await freshApp();
+    openByFold(app);
+    app.cup.setCupReveal(0);
+    twoFingerSwipe(app, 0, false);
+    expect(app.lid.lidGesture).toMatchObject({ mode: 'close', startReveal: 1, reveal: 1, startY: 600 });
+  });
+});
+
+describe('the 50 ms single-finger wait', () => {
+  it('a single finger shakes 50 ms after it touched down, lifted or held, and only once', async () => {
+    const app = await freshApp();
+    const pressedAt = performance.now();
+    app.screen.finger(1).down(200, 500);
+    vi.advanceTimersByTime(20);
+    app.screen.finger(1).up();
+    vi.advanceTimersByTime(29);
+    expect(app.st.state).toBe('ready');
+    vi.advanceTimersByTime(1);
+    expect(app.st.state).toBe('shaking');
+    expect(app.shake.lastClickInputAt).toBe(pressedAt + 50);
+
+    app.screen.finger(2).down(200, 500);
+    vi.advanceTimersByTime(50);
+    const heldFrom = app.shake.lastClickInputAt;
+    vi.advanceTimersByTime(400);
+    expect(app.shake.lastClickInputAt).toBe(heldFrom);
+  });
+
+  it('two presses less than 50 ms apart give one tap, timed by the second', async () => {
+    const app = await freshApp();
+    app.screen.finger(1).down(200, 500);
+    app.screen.finger(1).up();
+    vi.advanceTimersByTime(30);
+    const secondAt = performance.now();
+    app.screen.finger(1).down(200, 500);
+    vi.advanceTimersByTime(49);
+    expect(app.st.state).toBe('ready');
+    vi.advanceTimersByTime(1);
+    expect(app.st.state).toBe('shaking');
+    expect(app.shake.lastClickInputAt).toBe(secondAt + 50);
+    expect(app.shake.shakeIntensity).toBeCloseTo(0.22, 9);
+  });
+
+  it('a second finger within 50 ms cancels the shake and begins the gesture', async () => {
+    const app = await freshApp();
+    app.screen.finger(1).down(150, 600);
+    vi.advanceTimersByTime(40);
+    app.screen.finger(2).down(260, 600);
+    vi.advanceTimersByTime(200);
+    expect(app.shake.lastClickInputAt).toBe(0);
+    expect(app.lid.lidGesture).toMatchObject({ mode: 'open', active: true });
+    expect(app.st.state).toBe('covered');
+  });
+
+  it('a second finger after 50 ms ends the shake it started at once: the throw is final in covered', async () => {
+    const app = await freshApp();
+    app.screen.finger(1).down(150, 600);
+    vi.advanceTimersByTime(80);
+    expect(app.st.state).toBe('shaking');
+    app.screen.finger(2).down(260, 600);
+    expect(app.st.state).toBe('covered');
+    expect(app.shake.shakeIntensity).toBe(0);
+    expect(app.st.isResultIncomplete()).toBe(false);
+  });
+
+  it.each(['mouse', 'pen', ''])('a %j pointer shakes at once and makes no gesture', async (pointerType) => {
+    const app = await freshApp();
+    const screen = touchScreen(app.input, { touchEvents: false, pointerType });
+    screen.finger(1).down(200, 500);
+    expect(app.st.state).toBe('shaking');
+    expect(app.shake.lastClickInputAt).toBe(performance.now());
+  });
+
+  it('one-finger and mouse presses in opened do nothing', async () => {
+    const app = await freshApp();
+    openByFold(app);
+    app.screen.finger(1).down(200, 500);
+    app.screen.finger(1).up();
+    touchScreen(app.input, { touchEvents: false, pointerType: 'mouse' }).finger(1).down(200, 500);
+    vi.advanceTimersByTime(100);
+    expect(app.st.state).toBe('opened');
+    expect(app.shake.lastClickInputAt).toBe(0);
+  });
+});

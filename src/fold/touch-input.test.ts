@@ -1,0 +1,208 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { uninstallFakeClock } from '../../tests/unit/fake-clock';
+import {
+  freshTouchApp as freshApp,
+  page,
+  resetTouchTestPage,
+  touchScreen,
+  twoFingerSwipe,
+} from '../../tests/unit/touch-screen';
+
+vi.mock('../scene/renderer', async (importOriginal) =>
+  (await import('../../tests/unit/fake-renderer')).fakeRendererModule(importOriginal),
+);
+vi.mock('./posture', async (importOriginal) =>
+  (await import('../../tests/unit/touch-screen')).fakePostureModule(importOriginal),
+);
+vi.mock('../ui/start-state', async (importOriginal) =>
+  (await import('../../tests/unit/touch-screen')).fakeStartStateModule(importOriginal),
+);
+
+beforeEach(resetTouchTestPage);
+afterEach(uninstallFakeClock);
+
+describe('fingers and counts', () => {
+  it('fingers lifted one by one: the reveal freezes below two, the last lift decides', async () => {
+    const app = await freshApp();
+    twoFingerSwipe(app, -64, false);
+    expect(app.lid.lidGesture?.reveal).toBeCloseTo(0.2, 12);
+    app.screen.finger(1).up();
+    app.screen.moveAll(0, -200);
+    expect(app.lid.lidGesture?.reveal).toBeCloseTo(0.2, 12);
+    expect(app.lid.activeTouchCount).toBe(1);
+    app.screen.finger(2).up();
+    expect(app.lid.lidGesture).toBeNull();
+    expect(app.st.state).toBe('covered');
+  });
+
+  it('three fingers begin the gesture from their common mean point', async () => {
+    const app = await freshApp();
+    app.screen.finger(1).down(100, 600);
+    app.screen.finger(2).down(200, 600);
+    expect(app.lid.lidGesture?.startY).toBe(600);
+    app.screen.finger(3).down(300, 300);
+    expect(app.lid.activeTouchCount).toBe(3);
+    app.screen.moveAll(0, -100);
+    expect(app.lid.lidGesture?.reveal).toBeCloseTo((100 + 100) / 320, 12);
+    app.screen.upAll();
+    expect(app.st.state).toBe('opened');
+    expect(app.lid.maxTouchCountSeen).toBe(3);
+  });
+
+  it.each([
+    [-160, 0, 'opened'],
+    [-160, 2, 'opened'],
+    [-40, 2, 'covered'],
+  ])('a touch cancel after %d px with %d touches listed decides like a lift: %s', async (dy, listed, end) => {
+    const app = await freshApp();
+    twoFingerSwipe(app, dy, false);
+    expect(app.screen.cancel(listed)).toBe(true);
+    expect(app.lid.lidGesture).toBeNull();
+    expect(app.st.state).toBe(end);
+  });
+
+  it('the pointer-id count raises the finger count but never lowers it, and decides at zero', async () => {
+    const app = await freshApp();
+    const pointersOnly = touchScreen(app.input, { touchEvents: false });
+    pointersOnly.finger(1).down(150, 600);
+    pointersOnly.finger(2).down(260, 600);
+    expect(app.lid.activeTouchCount).toBe(2);
+    expect(app.lid.lidGesture?.mode).toBe('open');
+    app.input.onSceneTouchMove({ touches: [{ clientX: 150, clientY: 600 }], preventDefault: () => {} });
+    expect(app.lid.activeTouchCount).toBe(1);
+    pointersOnly.moveAll(0, -128);
+    expect(app.lid.activeTouchCount).toBe(2);
+    expect(app.lid.lidGesture?.reveal).toBeCloseTo(0.4, 12);
+    pointersOnly.finger(1).up();
+    expect(app.lid.activeTouchCount).toBe(2);
+    expect(app.lid.activePointers.size).toBe(1);
+    pointersOnly.finger(2).up();
+    expect(app.st.state).toBe('opened');
+  });
+
+  it('pointers without a type count as touches: two of them make a gesture', async () => {
+    const app = await freshApp();
+    const typeless = touchScreen(app.input, { touchEvents: false, pointerType: '' });
+    typeless.finger(1).down(150, 600);
+    typeless.finger(2).down(260, 600);
+    expect(app.lid.lidGesture?.mode).toBe('open');
+    expect(app.st.state).toBe('covered');
+  });
+
+  it('a pointer whose lift was lost does not turn the next single touch into a gesture', async () => {
+    const app = await freshApp();
+    const press = (id: number, isPrimary: boolean) => ({
+      type: 'pointerdown',
+      pointerId: id,
+      pointerType: 'touch',
+      isPrimary,
+      clientX: 100,
+      clientY: 500,
+      preventDefault: () => {},
+    });
+    app.input.onPointerSample(press(7, true));
+    app.input.onSceneTouchEnd({ touches: [], preventDefault: () => {} });
+    app.input.onScenePress(press(8, true));
+    app.input.onPointerSample(press(8, true));
+    vi.advanceTimersByTime(50);
+    expect(app.lid.lidGesture).toBeNull();
+    expect(app.st.state).toBe('shaking');
+  });
+});
+
+describe('guards', () => {
+  it('with a text panel open, touches only count fingers: no gesture, no pointer records', async () => {
+    const app = await freshApp();
+    page.textPanelOpen = true;
+    twoFingerSwipe(app, -200, false);
+    expect(app.lid.activeTouchCount).toBe(2);
+    expect(app.lid.activePointers.size).toBe(0);
+    expect(app.lid.lidGesture).toBeNull();
+    app.screen.upAll();
+    expect(app.st.state).toBe('ready');
+  });
+
+  it.each([true, false])(
+    'a panel opened during a gesture does not leave it hanging: the lift still decides it (pointer events: %s)',
+    async (pointerEvents) => {
+      const app = await freshApp();
+      app.screen = touchScreen(app.input, { pointerEvents });
+      twoFingerSwipe(app, -200, false);
+      page.textPanelOpen = true;
+      app.screen.upAll();
+      expect(app.lid.lidGesture).toBeNull();
+      expect(app.lid.activePointers.size).toBe(0);
+      expect(app.st.state).toBe('opened');
+    },
+  );
+
+  it('a second finger landing under a text panel still keeps the first from shaking', async () => {
+    const app = await freshApp();
+    app.screen.finger(1).down(150, 600);
+    page.textPanelOpen = true;
+    app.screen.finger(2).down(260, 600);
+    vi.advanceTimersByTime(100);
+    expect(app.st.state).toBe('ready');
+    expect(app.shake.lastClickInputAt).toBe(0);
+  });
+
+  it('before the app is started, neither gestures nor taps do anything', async () => {
+    const app = await freshApp(false);
+    twoFingerSwipe(app, -200);
+    app.screen.finger(1).down(200, 500);
+    app.screen.finger(1).up();
+    vi.advanceTimersByTime(200);
+    expect(app.st.state).toBe('ready');
+    expect(app.st.resultValues).toEqual([]);
+    expect(app.shake.shakeIntensity).toBe(0);
+  });
+});
+
+describe('default actions and wiring', () => {
+  it.each([true, false])(
+    'blocks every press; touches only as a gesture begins, runs and is decided (pointer events: %s)',
+    async (pointerEvents) => {
+      const app = await freshApp();
+      const screen = touchScreen(app.input, { pointerEvents });
+      const finger1 = screen.finger(1);
+      expect(finger1.down(150, 600)).toBe(false);
+      expect(screen.moveAll(0, -10)).toBe(false);
+      expect(screen.finger(2).down(260, 600)).toBe(true);
+      expect(screen.moveAll(0, -10)).toBe(true);
+      expect(finger1.up()).toBe(false);
+      expect(screen.moveAll(0, -10)).toBe(true);
+      // With pointer events the pointer count reaches zero first and decides the gesture before the touch end.
+      expect(screen.finger(2).up()).toBe(!pointerEvents);
+      expect(app.lid.lidGesture).toBeNull();
+      expect(screen.blocked.filter((type) => type === 'pointerdown')).toHaveLength(2);
+    },
+  );
+
+  it('binds on the 3D view alone, press before pointer sample, samples non-blocking; one unbind removes all', async () => {
+    const { input } = await freshApp();
+    const added: Array<[string, unknown, boolean | undefined]> = [];
+    const removed: Array<[string, unknown]> = [];
+    const scene = {
+      addEventListener: (type: string, handler: unknown, options: AddEventListenerOptions) =>
+        added.push([type, handler, options.passive]),
+      removeEventListener: (type: string, handler: unknown) => removed.push([type, handler]),
+    } as unknown as HTMLElement;
+    const unbind = input.bindLidInput(scene);
+    expect(added.map(([type, , passive]) => [type, passive])).toEqual([
+      ['pointerdown', false],
+      ['touchstart', false],
+      ['touchmove', false],
+      ['touchend', false],
+      ['touchcancel', false],
+      ['pointerdown', true],
+      ['pointermove', true],
+      ['pointerup', true],
+      ['pointercancel', true],
+      ['gesturestart', false],
+    ]);
+    expect(removed).toEqual([]);
+    unbind();
+    expect(removed).toEqual(added.map(([type, handler]) => [type, handler]));
+    expect(input.bindLidInput(null)).toBeTypeOf('function');
+  });
+});

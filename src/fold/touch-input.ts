@@ -1,0 +1,169 @@
+// Every touch and pointer listener of the 3D view, in registration order; each hands its event to an operation.
+
+import { STATE, state } from '../core/state';
+import { syncTouchHud } from '../diag/touch-hud';
+import { onShakeClick } from '../input/shake';
+import { isTextOverlayOpen } from '../ui/start-state';
+import {
+  activeTouchCount,
+  type ClientPoint,
+  cancelPendingShakeClick,
+  finishLidGesture,
+  isLidGestureActive,
+  LID_GESTURE_FINGERS,
+  type PointerPhase,
+  scheduleShakeClick,
+  setActiveTouchCount,
+  touchListToPoints,
+  trackTouchPointer,
+  tryBeginLidGestureFromPoints,
+  updateLidGesture,
+} from './lid-gesture';
+
+/** What the handlers read of a touch event; a real TouchEvent is one. */
+export interface TouchEventLike {
+  readonly touches: ArrayLike<ClientPoint>;
+  readonly cancelable?: boolean;
+  preventDefault(): void;
+}
+
+/** What the handlers read of a pointer event; a real PointerEvent is one. */
+export interface PointerEventLike extends ClientPoint {
+  readonly type: string;
+  readonly pointerId: number;
+  readonly pointerType: string;
+  readonly isPrimary: boolean;
+  readonly cancelable?: boolean;
+  preventDefault(): void;
+}
+
+const POINTER_PHASES: Record<string, PointerPhase> = {
+  pointerdown: 'down',
+  pointermove: 'move',
+  pointerup: 'up',
+  pointercancel: 'cancel',
+};
+
+/** A move that is no longer cancelable would only print a warning. */
+function block(event: { readonly cancelable?: boolean; preventDefault(): void }): void {
+  if (event.cancelable !== false) event.preventDefault();
+}
+
+/** Some platforms report an empty type for touch pointers. */
+function isTouchPointer(event: PointerEventLike): boolean {
+  return !event.pointerType || event.pointerType === 'touch';
+}
+
+export function onScenePress(event: PointerEventLike): void {
+  block(event);
+  if (isLidGestureActive() || state === STATE.opened || !event.isPrimary) return;
+  if (event.pointerType === 'touch') {
+    if (activeTouchCount < LID_GESTURE_FINGERS) scheduleShakeClick();
+    return;
+  }
+  // A mouse, a pen or a pointer of no stated type cannot make a gesture, so it need not wait.
+  onShakeClick();
+}
+
+export function onSceneTouchStart(event: TouchEventLike): void {
+  const count = event.touches.length;
+  setActiveTouchCount(count);
+  if (!isTextOverlayOpen() && count >= LID_GESTURE_FINGERS) {
+    cancelPendingShakeClick();
+    tryBeginLidGestureFromPoints(touchListToPoints(event.touches));
+    // Chromium sends the pointer events first, so the pointer count may have begun this same gesture.
+    if (isLidGestureActive()) block(event);
+  }
+  syncTouchHud();
+}
+
+export function onSceneTouchMove(event: TouchEventLike): void {
+  const count = event.touches.length;
+  setActiveTouchCount(count);
+  if (!isTextOverlayOpen()) {
+    if (isLidGestureActive()) {
+      // With fewer than two fingers the reveal stays where they left it.
+      if (count >= LID_GESTURE_FINGERS) updateLidGesture(touchListToPoints(event.touches));
+      block(event);
+    } else if (
+      count >= LID_GESTURE_FINGERS &&
+      tryBeginLidGestureFromPoints(touchListToPoints(event.touches))
+    ) {
+      block(event);
+    }
+  }
+  syncTouchHud();
+}
+
+function onTouchLift(event: TouchEventLike, cancelled: boolean): void {
+  const count = event.touches.length;
+  setActiveTouchCount(count);
+  // Decided even under a text panel opened meanwhile: a gesture left hanging would hold back every shake.
+  if (isLidGestureActive() && (cancelled || count === 0)) {
+    finishLidGesture();
+    block(event);
+  }
+  syncTouchHud();
+}
+
+export function onSceneTouchEnd(event: TouchEventLike): void {
+  onTouchLift(event, false);
+}
+
+export function onSceneTouchCancel(event: TouchEventLike): void {
+  onTouchLift(event, true);
+}
+
+export function onPointerSample(event: PointerEventLike): void {
+  const phase = POINTER_PHASES[event.type];
+  if (!phase || !isTouchPointer(event)) return;
+  // Lifts still count under a text panel, so no lifted finger stays recorded as down.
+  if (isTextOverlayOpen() && (phase === 'down' || phase === 'move')) return;
+  const point = { x: event.clientX, y: event.clientY, clientY: event.clientY };
+  trackTouchPointer(phase, event.pointerId, point, event.isPrimary);
+  syncTouchHud();
+}
+
+/** Safari's own pinch would zoom the page under the fingers. */
+export function blockPinch(event: Event): void {
+  block(event);
+}
+
+type Unbind = () => void;
+
+function listen(target: HTMLElement, type: string, handler: EventListener, passive: boolean): Unbind {
+  const options: AddEventListenerOptions = { passive };
+  target.addEventListener(type, handler, options);
+  return () => target.removeEventListener(type, handler, options);
+}
+
+/** Binds every listener on the 3D view alone: a page-wide blocking touch-move stops the text panels scrolling. */
+export function bindLidInput(scene: HTMLElement | null): Unbind {
+  if (!scene) return () => {};
+  // The platform hands each listener the event of its type.
+  const pointer = (handler: (event: PointerEvent) => void) => (event: Event) =>
+    handler(event as PointerEvent);
+  const touches = (handler: (event: TouchEvent) => void) => (event: Event) => handler(event as TouchEvent);
+  const sample = pointer(onPointerSample);
+  const unbinds = [
+    // Not passive: every press is blocked, so a tap brings no emulated mouse events, focus or selection.
+    listen(scene, 'pointerdown', pointer(onScenePress), false),
+    // Not passive: a gesture that begins here keeps the platform from acting on the same touches.
+    listen(scene, 'touchstart', touches(onSceneTouchStart), false),
+    // Not passive: while a gesture runs, the fingers' moves must not pan or zoom the page.
+    listen(scene, 'touchmove', touches(onSceneTouchMove), false),
+    // Not passive: the lift that decides a gesture must not turn into a click.
+    listen(scene, 'touchend', touches(onSceneTouchEnd), false),
+    // Not passive: as touch end, for a gesture the platform interrupted.
+    listen(scene, 'touchcancel', touches(onSceneTouchCancel), false),
+    listen(scene, 'pointerdown', sample, true),
+    listen(scene, 'pointermove', sample, true),
+    listen(scene, 'pointerup', sample, true),
+    listen(scene, 'pointercancel', sample, true),
+    // Not passive: a platform pinch is always blocked.
+    listen(scene, 'gesturestart', blockPinch, false),
+  ];
+  return () => {
+    for (const unbind of unbinds) unbind();
+  };
+}
