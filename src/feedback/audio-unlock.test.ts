@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { chainFrom, fakeAudioContextClass, pulsesOf, sources } from './fake-audio';
+import { chainFrom, fakeAudioContextClass, pulsesOf, sources } from '../../tests/unit/fake-audio';
 
 type Sound = typeof import('./sound');
 

@@ -1,6 +1,6 @@
 // A recording stand-in for the audio graph, for tests in Node: nodes, connections, parameter events, buffers.
 
-import type { AudioGraph } from './sound';
+import type { AudioGraph } from '../../src/feedback/sound';
 
 export type ParamEvent = { kind: 'set' | 'exp'; value: number; time: number };
 
