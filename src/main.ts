@@ -1,54 +1,63 @@
 // Start-up: brings the app up in its fixed order, then the frame loop takes over.
 
 import { kickLoop, onVisibilityChange, removeBootMaskAfterFirstFrames } from './core/loop';
+import { registerServiceWorker } from './core/offline';
 import { installDebugProbe } from './diag/debug';
 import { mountTouchHud } from './diag/touch-hud';
 import { bindFoldNotifications, updateFoldTarget } from './fold/posture';
 import { bindLidInput } from './fold/touch-input';
-import { setShakeLevel } from './input/shake';
+import { loadPBRTextures } from './scene/pbr-textures';
+import { bindQualityButtons, syncQualityUI } from './scene/quality-switch';
 import { initThree } from './scene/renderer';
 import { initResultUI, updateUI } from './ui/result';
-import { loadSettingsRecord, shakeLevel } from './ui/settings-store';
+import { bindSettingsUI, initSettingsUI, loadSettings } from './ui/settings';
 import { bindStartButton, initStartUI } from './ui/start';
+import { applyTheme, bindThemeButtons, initThemeUI, loadStoredTheme } from './ui/theme';
 
 // First of all: the debug switch, the init line and the probe.
 installDebugProbe();
 
-function loadSettings(): void {
-  loadSettingsRecord();
-  setShakeLevel(shakeLevel);
-}
-
 function bindEvents(): void {
   document.addEventListener('visibilitychange', onVisibilityChange);
   bindFoldNotifications(document.getElementById('app'));
-  bindStartButton();
   bindLidInput(document.getElementById('scene'));
+  bindSettingsUI();
+  bindQualityButtons();
+  bindThemeButtons();
+  bindStartButton();
   mountTouchHud();
 }
 
-/** Without WebGL there is nothing to play with: say so instead of leaving the mask up. */
+/** Without WebGL there is nothing to play with: say so plainly instead of leaving the mask or the start card up. */
 function showRenderFailure(): void {
   document.getElementById('bootMask')?.remove();
+  document.getElementById('startOverlay')?.classList.add('is-hidden');
   const note = document.createElement('div');
   note.className = 'render-failed';
+  note.setAttribute('role', 'alert');
   note.textContent = '无法启动 3D 画面：此设备或浏览器不支持 WebGL。';
   document.getElementById('app')?.append(note);
 }
 
 function start(): void {
   initResultUI();
+  initSettingsUI();
+  initThemeUI();
   initStartUI();
   loadSettings();
+  syncQualityUI();
   if (!initThree()) {
     showRenderFailure();
     return;
   }
+  loadPBRTextures();
+  applyTheme(loadStoredTheme());
   bindEvents();
   updateFoldTarget();
   updateUI();
   kickLoop();
   removeBootMaskAfterFirstFrames();
+  void registerServiceWorker();
 }
 
 start();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeClock, recordVibrations, uninstallFakeClock } from '../../tests/unit/fake-clock';
 import { fakeAudioContextClass } from '../../tests/unit/fake-audio';
+import { installFakeClock, recordVibrations, uninstallFakeClock } from '../../tests/unit/fake-clock';
 
 // The play state is a plain value the test sets; the state machine itself is tested on its own.
 const play = vi.hoisted(() => ({ state: 'shaking' }));

@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { chainFrom, createFakeGraph, oscillators, peakOf, pulsesOf, sources } from '../../tests/unit/fake-audio';
+import {
+  chainFrom,
+  createFakeGraph,
+  oscillators,
+  peakOf,
+  pulsesOf,
+  sources,
+} from '../../tests/unit/fake-audio';
 
 type Sound = typeof import('./sound');
 

@@ -1,6 +1,6 @@
-// Dice meshes: one mesh per die under the table group.
+// Dice meshes: one mesh per die under the table group, with its own geometry and materials.
 
-import { BoxGeometry, type Material, Mesh, MeshStandardMaterial } from 'three';
+import { type BufferGeometry, type Material, Mesh, MeshStandardMaterial, type Texture } from 'three';
 import { kickLoop } from '../core/loop';
 import { markDiceNotReleased, resetThrow, STATE, setState } from '../core/state';
 import {
@@ -10,29 +10,71 @@ import {
   DIE_SIZE,
   type Die,
   dice,
+  FACE_BY_LOCAL_AXIS,
   getGridPosition,
   replaceDice,
 } from '../dice/die';
 import { resolveDiceCollisions } from '../dice/physics';
 import { zeroShakeIntensity } from '../input/shake';
-import { diceCount } from '../ui/settings-store';
-import { clearTextureCache } from './die-textures';
+import {
+  curBoxRoundness,
+  curGeometryStyleSwitch,
+  curGeometryType,
+  curSphereCutoff,
+  diceCount,
+} from '../ui/settings-store';
+import { chooseDieGeometry, createGeometryFromSpec, type DieGeometrySpec } from './die-geometry';
+import { clearTextureCache, dieEnvMap, getDieTexture } from './die-textures';
 import { tableGroup } from './models';
-import { startDisplayRefresh } from './quality';
+import { getDieDetail, getQuality, startDisplayRefresh } from './quality';
+
+// Rough enough to soften the highlights on the rounded edges; half the reflection keeps the top face calm.
+const DIE_ROUGHNESS = 0.4;
+const DIE_METALNESS = 0.05;
+const DIE_ENV_MAP_INTENSITY = 0.5;
+const COLLISION_PASSES = 8;
+
+function createDieMaterial(map: Texture | null): MeshStandardMaterial {
+  return new MeshStandardMaterial({
+    color: 0xffffff,
+    map,
+    roughness: DIE_ROUGHNESS,
+    metalness: DIE_METALNESS,
+    envMap: dieEnvMap,
+    envMapIntensity: DIE_ENV_MAP_INTENSITY,
+  });
+}
+
+/** The geometry the current settings and preset ask for. */
+export function getDieGeometrySpec(): DieGeometrySpec {
+  return chooseDieGeometry(
+    {
+      styleSwitch: curGeometryStyleSwitch,
+      type: curGeometryType,
+      boxRoundness: curBoxRoundness,
+      sphereCutoff: curSphereCutoff,
+      dieSegments: getQuality().dieSegments,
+      dieDetail: getDieDetail(),
+    },
+    DIE_SIZE,
+  );
+}
 
 function releaseMesh(die: Die): void {
   tableGroup?.remove(die.mesh);
-  const mesh = die.mesh as Mesh;
+  const mesh = die.mesh as Mesh<BufferGeometry, Material | Material[]>;
   mesh.geometry?.dispose();
+  // Only the materials: their face textures belong to the shared cache.
   const materials = Array.isArray(mesh.material) ? mesh.material : [mesh.material];
-  for (const m of materials as Material[]) m?.dispose();
+  for (const material of materials) material?.dispose();
 }
 
 export function createDieAt(index: number, count: number): Die {
-  const mesh = new Mesh(
-    new BoxGeometry(DIE_SIZE, DIE_SIZE, DIE_SIZE),
-    new MeshStandardMaterial({ color: 0xffffff }),
-  );
+  // Group g carries the face of FACE_BY_LOCAL_AXIS[g]: values 3, 4, 1, 6, 2, 5.
+  const materials = FACE_BY_LOCAL_AXIS.map((face) => createDieMaterial(getDieTexture(face.value)));
+  const spec = getDieGeometrySpec();
+  if (spec.kind === 'truncated') materials.push(createDieMaterial(null));
+  const mesh = new Mesh(createGeometryFromSpec(spec), materials);
   mesh.castShadow = true;
   mesh.receiveShadow = true;
   mesh.position.copy(getGridPosition(index, count));
@@ -55,7 +97,7 @@ export function rebuildDiceAppearance(options: { clearTextures?: boolean } = {})
   zeroShakeIntensity();
   resetThrow();
   createDiceSet(diceCount);
-  for (let i = 0; i < 8; i++) resolveDiceCollisions();
+  for (let i = 0; i < COLLISION_PASSES; i++) resolveDiceCollisions();
   for (const die of dice) {
     die.pos.y = DIE_HALF_SIZE;
     die.vel.set(0, 0, 0);

@@ -1,13 +1,12 @@
-// Scene, camera, renderer and render size.
+// Scene, camera, lights, renderer and render size.
 
 import {
   AmbientLight,
   DirectionalLight,
-  Group,
-  PCFShadowMap,
+  NoToneMapping,
   PerspectiveCamera,
   Scene,
-  type SpotLight,
+  SpotLight,
   SRGBColorSpace,
   WebGLRenderer,
 } from 'three';
@@ -17,14 +16,34 @@ import { STATE, state } from '../core/state';
 import { isFoldInnerOpened } from '../fold/posture';
 import { diceCount } from '../ui/settings-store';
 import { getCameraTargets } from './camera-targets';
+import { createCup } from './cup';
 import { createDiceSet } from './dice-mesh';
-import { setTableGroup, tableGroup } from './models';
-import { dynamicResolutionEnabled, getEffectivePixelRatio } from './quality';
+import { createDieEnvMap } from './die-textures';
+import { applyShadowQuality, dynamicResolutionEnabled, getEffectivePixelRatio, getQuality } from './quality';
+import { createTable } from './table';
+
+// Physical light units (candela, lux): tuned by eye to the warm key and cool fill the scene is lit with.
+const AMBIENT_COLOR = 0xffffff;
+const AMBIENT_INTENSITY = 0.9;
+const KEY_COLOR = 0xfff6ea;
+const KEY_INTENSITY = 22;
+const KEY_RANGE = 13;
+const KEY_ANGLE = 0.32 * Math.PI;
+const KEY_PENUMBRA = 0.45;
+const KEY_DECAY = 1.2;
+// The shadow map covers what can shade the table (about 20° off the lamp's axis), not the whole 57.6° cone.
+const KEY_SHADOW_FOCUS = 0.4;
+// Some texels of PCF blur soften the dice's and the cup's shadow edges.
+const KEY_SHADOW_RADIUS = 8;
+const KEY_SHADOW_BIAS = -0.0004;
+const KEY_SHADOW_NORMAL_BIAS = 0.02;
+const FILL_COLOR = 0xcadcf2;
+const FILL_INTENSITY = 2.2;
 
 export let scene: Scene | null = null;
 export let camera: PerspectiveCamera | null = null;
 export let renderer: WebGLRenderer | null = null;
-export const keyLight: SpotLight | null = null;
+export let keyLight: SpotLight | null = null;
 export let cameraLookY = 0.28;
 
 let canvas: HTMLCanvasElement | null = null;
@@ -100,17 +119,9 @@ export function resizeRenderer(): void {
   kickLoop();
 }
 
-/** Builds the scene once; returns false when no renderer can be made on this device. */
-export function initThree(): boolean {
-  canvas = document.getElementById('scene') as HTMLCanvasElement | null;
-  app = document.getElementById('app');
+/** A renderer on the page's canvas; false where this device cannot make one. */
+export function createRenderer(): boolean {
   if (!canvas) return false;
-  scene = new Scene();
-  scene.background = null;
-  camera = new PerspectiveCamera(42, window.innerWidth / Math.max(1, window.innerHeight), 0.1, 100);
-  camera.position.set(0, 3.45, 5.2);
-  cameraLookY = 0.28;
-  camera.lookAt(0, cameraLookY, 0);
   try {
     renderer = new WebGLRenderer({ canvas, antialias: true, alpha: true });
   } catch (error) {
@@ -120,18 +131,49 @@ export function initThree(): boolean {
   }
   renderer.setPixelRatio(getEffectivePixelRatio(window.innerWidth, window.innerHeight, true));
   renderer.shadowMap.enabled = true;
-  renderer.shadowMap.type = PCFShadowMap;
   renderer.outputColorSpace = SRGBColorSpace;
+  renderer.toneMapping = NoToneMapping;
+  return true;
+}
 
-  scene.add(new AmbientLight(0xffffff, 0.65));
-  const fill = new DirectionalLight(0xcadcf2, 0.55);
+function addLights(target: Scene): void {
+  target.add(new AmbientLight(AMBIENT_COLOR, AMBIENT_INTENSITY));
+
+  const key = new SpotLight(KEY_COLOR, KEY_INTENSITY, KEY_RANGE, KEY_ANGLE, KEY_PENUMBRA, KEY_DECAY);
+  // Aimed at the origin, where its default target stands.
+  key.position.set(0, 7.5, 0.5);
+  key.castShadow = true;
+  const size = getQuality().shadowMapSize;
+  key.shadow.mapSize.set(size, size);
+  key.shadow.focus = KEY_SHADOW_FOCUS;
+  key.shadow.radius = KEY_SHADOW_RADIUS;
+  key.shadow.bias = KEY_SHADOW_BIAS;
+  key.shadow.normalBias = KEY_SHADOW_NORMAL_BIAS;
+  target.add(key);
+  keyLight = key;
+
+  const fill = new DirectionalLight(FILL_COLOR, FILL_INTENSITY);
   fill.position.set(5, 4, 5);
-  scene.add(fill);
+  target.add(fill);
+}
 
-  const table = new Group();
-  scene.add(table);
-  setTableGroup(table);
+/** Builds the scene once; returns false when no renderer can be made on this device. */
+export function initThree(): boolean {
+  canvas = document.getElementById('scene') as HTMLCanvasElement | null;
+  app = document.getElementById('app');
+  scene = new Scene();
+  scene.background = null;
+  camera = new PerspectiveCamera(42, window.innerWidth / Math.max(1, window.innerHeight), 0.1, 100);
+  camera.position.set(0, 3.45, 5.2);
+  cameraLookY = 0.28;
+  camera.lookAt(0, cameraLookY, 0);
+  if (!createRenderer() || !renderer) return false;
+  applyShadowQuality();
+  createDieEnvMap(renderer);
+  addLights(scene);
+  createTable();
+  createCup();
   createDiceSet(diceCount);
   resizeRenderer();
-  return tableGroup !== null;
+  return true;
 }

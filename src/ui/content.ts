@@ -8,3 +8,16 @@ export const STATE_HINTS: Record<PlayState, string> = {
   covered: '双指上推开盖看结果',
   opened: '双指下滑合盖继续',
 };
+
+/** The slider's label for each die shape. */
+export const SLIDER_LABELS = {
+  box: '圆角大小',
+  truncated: '削面深度',
+} as const;
+
+export const EASTER_EGG_ALERT = '恭喜激活彩蛋！「更多设置」已在设置中开启 🌟';
+
+/** What a screen reader says when the result panel appears: the values as shown, then the total. */
+export function formatResultAnnouncement(values: readonly number[], total: number): string {
+  return `点数 ${values.join('、')}，合计 ${total}`;
+}

@@ -112,3 +112,55 @@ describe('settings record', () => {
     expect(warn.mock.calls.map((c) => c[0])).toEqual(['loadSettings failed', 'saveSettings failed']);
   });
 });
+
+describe('slider mapping', () => {
+  it.each([
+    [45, 0.05],
+    [50, 0.055],
+    [0, 0.01],
+    [100, 0.1],
+    [40, 0.046],
+  ])('box dice: position %i gives roundness %f', async (position, value) => {
+    const s = await load(memoryStore());
+    expect(s.boxRoundnessFromPercent(position)).toBeCloseTo(value, 12);
+  });
+
+  it.each([
+    [0.05, 45],
+    [0.0500999, 45],
+    [0.055, 50],
+    [0.01, 0],
+    [0.1, 100],
+    [0.0505, 45],
+    [0.046, 40],
+  ])('box dice: roundness %f shows position %i', async (value, position) => {
+    const s = await load(memoryStore());
+    expect(s.getBoxRoundnessPercent(value)).toBe(position);
+  });
+
+  it.each([
+    [0, 0.7],
+    [20, 0.71],
+    [100, 0.75],
+  ])('truncated dice: position %i gives cut-off %f, and back', async (position, value) => {
+    const s = await load(memoryStore());
+    expect(s.sphereCutoffFromPercent(position)).toBeCloseTo(value, 12);
+    expect(s.getSphereCutoffPercent(value)).toBe(position);
+  });
+
+  it('every slider position survives the round trip through the stored value', async () => {
+    const s = await load(memoryStore());
+    for (let p = 0; p <= 100; p += 5) {
+      expect(s.getBoxRoundnessPercent(s.boxRoundnessFromPercent(p))).toBe(p);
+      expect(s.getSphereCutoffPercent(s.sphereCutoffFromPercent(p))).toBe(p);
+    }
+  });
+
+  it.each([
+    [0.5, 100],
+    [-1, 0],
+  ])('a stored roundness of %f beyond the slider shows it at its end, %i', async (value, position) => {
+    const s = await load(memoryStore());
+    expect(s.getBoxRoundnessPercent(value)).toBe(position);
+  });
+});

@@ -135,8 +135,9 @@ export function applyStoredSettings(parsed: unknown): void {
   ) {
     setSetting('diceCount', s.diceCount);
   }
-  if (typeof s.curBoxRoundness === 'number') setSetting('curBoxRoundness', s.curBoxRoundness);
-  if (typeof s.curSphereCutoff === 'number') setSetting('curSphereCutoff', s.curSphereCutoff);
+  // JSON reads 1e999 as Infinity, which no die shape survives.
+  if (Number.isFinite(s.curBoxRoundness)) setSetting('curBoxRoundness', s.curBoxRoundness as number);
+  if (Number.isFinite(s.curSphereCutoff)) setSetting('curSphereCutoff', s.curSphereCutoff as number);
 }
 
 export type LoadOutcome = 'none' | 'loaded' | 'failed';
@@ -165,4 +166,37 @@ export function loadSettingsRecord(): LoadOutcome {
 export function saveSettings(): void {
   const error = writeStore(SETTINGS_KEY, JSON.stringify(getSettingsRecord()));
   if (error) console.warn('saveSettings failed', error);
+}
+
+// ---- Slider mapping: whole positions 0 to 100 in steps of 5 -------------------------------------------
+
+export const BOX_ROUNDNESS_DEFAULT = 0.05;
+export const SPHERE_CUTOFF_DEFAULT = 0.71;
+/** The default roundness and the position 45 are tied, where the straight rule gives 0.0505 and 44. */
+const BOX_DEFAULT_POSITION = 45;
+const BOX_MIN = 0.01;
+const BOX_SPAN = 0.09;
+const SPHERE_MIN = 0.7;
+const SPHERE_SPAN = 0.05;
+
+/** A stored value outside the slider's range still shows where the slider can stand. */
+function toPosition(raw: number): number {
+  return Math.min(100, Math.max(0, Math.round(raw)));
+}
+
+export function getBoxRoundnessPercent(val: number): number {
+  if (Math.abs(val - BOX_ROUNDNESS_DEFAULT) <= 0.0001) return BOX_DEFAULT_POSITION;
+  return toPosition(((val - BOX_MIN) / BOX_SPAN) * 100);
+}
+
+export function getSphereCutoffPercent(val: number): number {
+  return toPosition(((val - SPHERE_MIN) / SPHERE_SPAN) * 100);
+}
+
+export function boxRoundnessFromPercent(p: number): number {
+  return p === BOX_DEFAULT_POSITION ? BOX_ROUNDNESS_DEFAULT : BOX_MIN + (p / 100) * BOX_SPAN;
+}
+
+export function sphereCutoffFromPercent(p: number): number {
+  return SPHERE_MIN + (p / 100) * SPHERE_SPAN;
 }

@@ -72,6 +72,8 @@ export type OpenAppOptions = {
   /** Runs after the page and CDP session exist and before navigation, e.g. page.clock.install(). */
   beforeGoto?: (parts: { page: Page; context: BrowserContext; cdp: CDPSession }) => Promise<void>;
   query?: string | Record<string, string>;
+  /** Blocked unless asked for: a worker answers reloads itself, out of reach of page.route. */
+  serviceWorkers?: 'allow' | 'block';
   /** False for pages that must not need the probe. */
   waitForDebug?: boolean;
   timeout?: number;
@@ -262,6 +264,7 @@ export function useApp(setup: { root?: string; entry?: string; dev?: boolean } =
       deviceScaleFactor: options.deviceScaleFactor ?? 1,
       hasTouch,
       isMobile: options.isMobile ?? hasTouch,
+      serviceWorkers: options.serviceWorkers ?? 'block',
     });
     const url = server.url + entry + queryString(options.query);
     if (options.localStorage) {

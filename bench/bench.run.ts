@@ -1,0 +1,197 @@
+// `npm run bench`: first load, start-up, idle, frame cost, memory, physics and fairness, printed as one table.
+
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, it, vi } from 'vitest';
+import { formatReport, playThrows } from '../scripts/fairness-lib';
+import { launchChromium, serveDir, serveSources } from '../tests/browser/harness';
+import { installFakeClock, uninstallFakeClock } from '../tests/unit/fake-clock';
+import { FRAME_COUNTER, measureFirstLoad, measureIdleWindow, measureStartup, waitForRest } from './browser';
+import { FRAME_TIMER, measureShakeFrames, readMemory, runRebuilds } from './frame-cost';
+import { measurePhysics } from './physics';
+import { fmt } from './stats';
+
+vi.mock('../src/scene/renderer', async (importOriginal) =>
+  (await import('../tests/unit/fake-renderer')).fakeRendererModule(importOriginal),
+);
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const THROWS = Number(process.env.BENCH_THROWS ?? 20_000);
+const results: Record<string, unknown> = {};
+const lines: string[] = [];
+const KB = 1024;
+
+function row(name: string, value: string, target = '', verdict = ''): void {
+  lines.push(`${name.padEnd(44)} ${value.padStart(22)}  ${target.padEnd(18)} ${verdict}`);
+}
+const ok = (pass: boolean) => (pass ? 'ok' : 'MISSED');
+
+afterAll(() => {
+  mkdirSync('bench', { recursive: true });
+  writeFileSync('bench/results.json', `${JSON.stringify(results, null, 2)}\n`);
+  process.stdout.write(`\n${lines.join('\n')}\n\n(bench/results.json written)\n`);
+});
+
+it('browser figures', async () => {
+  const browser = await launchChromium();
+  const dist = await serveDir();
+  const emptyDir = mkdtempSync(join(tmpdir(), 'tumbra-empty-'));
+  writeFileSync(
+    join(emptyDir, 'index.html'),
+    '<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>',
+  );
+  const empty = await serveDir(emptyDir);
+  try {
+    // 1. First load.
+    const files = await measureFirstLoad(browser, `${dist.url}/`);
+    const js = files.filter((f) => f.path.endsWith('.js'));
+    const jsGzip = js.reduce((a, f) => a + f.gzip, 0);
+    const allGzip = files.reduce((a, f) => a + f.gzip, 0);
+    results.firstLoad = { files, jsGzip, allGzip };
+    lines.push('First load (gzip)');
+    for (const f of files) row(`  ${f.path}`, `${fmt(f.raw / KB, 1)} KB / ${fmt(f.gzip / KB, 1)} KB`);
+    row('  all JS', `${fmt(jsGzip / KB, 1)} KB`, '≤ 160 KB', ok(jsGzip <= 160 * KB));
+    row('  everything', `${fmt(allGzip / KB, 1)} KB`, '≤ 300 KB', ok(allGzip <= 300 * KB));
+
+    // 2. Start-up against an empty page served the same way.
+    const startup = await measureStartup(browser, `${dist.url}/`, `${empty.url}/`, RUNS);
+    results.startup = startup;
+    lines.push('Start-up (median)');
+    row(
+      '  first drawn frame',
+      `${fmt(startup.firstFrameMs, 0)} ms`,
+      `× ${fmt(startup.firstFrameMs / startup.emptyPageMs, 1)} empty`,
+    );
+    row(
+      '  boot mask gone',
+      `${fmt(startup.maskGoneMs, 0)} ms`,
+      `× ${fmt(startup.maskGoneMs / startup.emptyPageMs, 1)} empty`,
+    );
+    row('  empty page loaded', `${fmt(startup.emptyPageMs, 0)} ms`);
+
+    // 3. Idle in ready, covered and opened.
+    const context = await browser.newContext({ viewport: { width: 301, height: 772 }, hasTouch: true });
+    await context.addInitScript(FRAME_COUNTER);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.goto(`${empty.url}/`);
+    const emptyIdle = await measureIdleWindow(page, cdp);
+    await page.goto(`${dist.url}/`);
+    await page.click('#startButton');
+    await waitForRest(page);
+    const idleReady = await measureIdleWindow(page, cdp);
+    await page.touchscreen.tap(150, 500);
+    await page.waitForFunction(() => window.__tumbraDebug?.snap().state === 'covered', null, {
+      timeout: 20_000,
+    });
+    await waitForRest(page);
+    const idleCovered = await measureIdleWindow(page, cdp);
+    await page.setViewportSize({ width: 604, height: 725 });
+    await page.waitForFunction(() => window.__tumbraDebug?.snap().state === 'opened');
+    await page.waitForTimeout(3000);
+    await waitForRest(page);
+    const idleOpened = await measureIdleWindow(page, cdp);
+    await context.close();
+    results.idle = { empty: emptyIdle, ready: idleReady, covered: idleCovered, opened: idleOpened };
+    lines.push('Idle, 3 s at rest (frames / draws / CPU)');
+    for (const [name, f] of Object.entries({ ready: idleReady, covered: idleCovered, opened: idleOpened })) {
+      const pass = f.frames === 0 && f.cpuMs <= emptyIdle.cpuMs + 5;
+      row(`  ${name}`, `${f.frames} / ${f.draws} / ${fmt(f.cpuMs, 1)} ms`, `0 frames, ≤ empty`, ok(pass));
+    }
+    row('  empty page', `${emptyIdle.frames} / ${emptyIdle.draws} / ${fmt(emptyIdle.cpuMs, 1)} ms`);
+  } finally {
+    await empty.close();
+    await dist.close();
+    await browser.close();
+  }
+}, 600_000);
+
+it('frame cost and memory', async () => {
+  const browser = await launchChromium();
+  const sources = await serveSources();
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
+    await context.addInitScript(FRAME_TIMER);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.goto(`${sources.url}/`);
+    await page.waitForFunction(() => window.__tumbraDebug !== undefined);
+    await page.click('#startButton');
+    lines.push('Frame cost, 6 dice, 2 s shake and roll (p50 / p95)');
+    const cost: Record<string, unknown> = {};
+    for (const [quality, slowdown] of [
+      ['high', 1],
+      ['low', 1],
+      ['high', 6],
+    ] as const) {
+      const c = await measureShakeFrames(page, cdp, quality, slowdown);
+      cost[`${quality}x${slowdown}`] = c;
+      const limit = slowdown === 1 ? 1 : 6;
+      row(
+        `  ${quality}${slowdown > 1 ? `, CPU ÷${slowdown}` : ''}: step without render`,
+        `${fmt(c.step.p50)} / ${fmt(c.step.p95)} ms`,
+        `p95 ≤ ${limit} ms`,
+        ok(c.step.p95 <= limit),
+      );
+      row(
+        `  ${quality}${slowdown > 1 ? `, CPU ÷${slowdown}` : ''}: render`,
+        `${fmt(c.render.p50)} / ${fmt(c.render.p95)} ms`,
+      );
+      if (slowdown === 1) row(`  ${quality}: draw calls / triangles`, `${c.drawCalls} / ${c.triangles}`);
+    }
+    results.frameCost = cost;
+
+    const before = await readMemory(page, cdp);
+    await runRebuilds(page, 100);
+    await page.waitForTimeout(1000);
+    const after = await readMemory(page, cdp);
+    results.memory = { before, after };
+    lines.push('Memory, after start-up → after 100 rebuilds');
+    row(
+      '  geometries',
+      `${before.geometries} → ${after.geometries}`,
+      'same',
+      ok(before.geometries === after.geometries),
+    );
+    row(
+      '  textures',
+      `${before.textures} → ${after.textures}`,
+      'same',
+      ok(before.textures === after.textures),
+    );
+    const growth = after.heapMb - before.heapMb;
+    row('  JS heap', `${fmt(before.heapMb, 1)} → ${fmt(after.heapMb, 1)} MB`, '≤ +2 MB', ok(growth <= 2));
+    await context.close();
+  } finally {
+    await sources.close();
+    await browser.close();
+  }
+}, 600_000);
+
+describe_node();
+
+function describe_node(): void {
+  beforeAll(() => installFakeClock());
+  afterAll(() => uninstallFakeClock());
+
+  it('physics and fairness', async () => {
+    const physics = await measurePhysics(1000);
+    results.physics = physics;
+    lines.push('Physics (Node)');
+    row('  one substep, 6 dice', `${fmt(physics.substepMicros, 2)} µs`);
+    row(
+      '  frames from release to settle turn',
+      `${physics.releaseToSettleFramesMedian} / ${physics.releaseToSettleFramesP95} p95`,
+    );
+    vi.resetModules();
+    const report = await playThrows({ throws: THROWS, diceCount: 5 });
+    results.fairness = report;
+    lines.push('Fairness');
+    for (const line of formatReport(report).split('\n')) lines.push(`  ${line}`);
+    const worstP = Math.min(...report.positions.map((p) => p.pValue));
+    const worstDev = Math.max(...report.positions.map((p) => p.maxDeviation));
+    row('  worst p-value', fmt(worstP, 4), '≥ 0.001', ok(worstP >= 0.001));
+    row('  worst face deviation', `${fmt(worstDev * 100, 2)} %`, '≤ 1 %', ok(worstDev <= 0.01));
+  }, 1_800_000);
+}

@@ -1,0 +1,160 @@
+// Browser figures: first load, start-up, idle frames and CPU, frame cost and memory, in Debian's Chromium.
+
+import { gzipSync } from 'node:zlib';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { median, percentile } from './stats';
+
+export interface FileSize {
+  path: string;
+  raw: number;
+  gzip: number;
+}
+
+/** Counts frames and draw calls from outside the app: wraps the platform, not the product. */
+export const FRAME_COUNTER = () => {
+  const w = window as unknown as {
+    __bench: { rafCallbacks: number; draws: number; firstDrawAt: number; maskGoneAt: number };
+  };
+  w.__bench = { rafCallbacks: 0, draws: 0, firstDrawAt: 0, maskGoneAt: 0 };
+  const raf = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (cb) =>
+    raf((t) => {
+      w.__bench.rafCallbacks++;
+      cb(t);
+    });
+  for (const name of [
+    'drawElements',
+    'drawArrays',
+    'drawElementsInstanced',
+    'drawArraysInstanced',
+  ] as const) {
+    const proto = WebGL2RenderingContext.prototype as unknown as Record<string, (...a: unknown[]) => unknown>;
+    const original = proto[name]!;
+    proto[name] = function (this: unknown, ...args: unknown[]) {
+      w.__bench.draws++;
+      if (!w.__bench.firstDrawAt) w.__bench.firstDrawAt = performance.now();
+      return original.apply(this, args);
+    };
+  }
+  new MutationObserver(() => {
+    if (!w.__bench.maskGoneAt && document.readyState !== 'loading' && !document.getElementById('bootMask')) {
+      w.__bench.maskGoneAt = performance.now();
+    }
+  }).observe(document, { childList: true, subtree: true });
+};
+
+export async function measureFirstLoad(browser: Browser, url: string): Promise<FileSize[]> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  const pending: Promise<FileSize | null>[] = [];
+  page.on('response', (response) => {
+    pending.push(
+      response
+        .body()
+        .then((body) => ({
+          path: new URL(response.url()).pathname,
+          raw: body.length,
+          gzip: gzipSync(body).length,
+        }))
+        .catch(() => null),
+    );
+  });
+  await page.goto(url);
+  await page.waitForLoadState('networkidle');
+  const files = (await Promise.all(pending)).filter((f): f is FileSize => f !== null);
+  await context.close();
+  return files.sort((a, b) => b.gzip - a.gzip);
+}
+
+export interface StartupFigures {
+  firstFrameMs: number;
+  maskGoneMs: number;
+  emptyPageMs: number;
+}
+
+export async function measureStartup(browser: Browser, url: string, emptyUrl: string, runs: number) {
+  const firstFrame: number[] = [];
+  const maskGone: number[] = [];
+  const empty: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    await context.addInitScript(FRAME_COUNTER);
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction(
+      () => (window as never as { __bench: { maskGoneAt: number } }).__bench.maskGoneAt > 0,
+      null,
+      {
+        timeout: 30_000,
+      },
+    );
+    const t = await page.evaluate(
+      () => (window as never as { __bench: { firstDrawAt: number; maskGoneAt: number } }).__bench,
+    );
+    firstFrame.push(t.firstDrawAt);
+    maskGone.push(t.maskGoneAt);
+    await page.goto(emptyUrl);
+    await page.waitForLoadState('load');
+    empty.push(
+      await page.evaluate(
+        () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd,
+      ),
+    );
+    await context.close();
+  }
+  return { firstFrameMs: median(firstFrame), maskGoneMs: median(maskGone), emptyPageMs: median(empty) };
+}
+
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+}
+
+export interface IdleFigures {
+  frames: number;
+  draws: number;
+  cpuMs: number;
+}
+
+/** Frames, draw calls and main-thread time over a quiet window. */
+export async function measureIdleWindow(page: Page, cdp: CDPSession, ms = 3000): Promise<IdleFigures> {
+  await cdp.send('Performance.enable');
+  const before = await page.evaluate(() => ({
+    ...(window as never as { __bench: { rafCallbacks: number; draws: number } }).__bench,
+  }));
+  const cpu0 = await taskSeconds(cdp);
+  await page.waitForTimeout(ms);
+  const cpu1 = await taskSeconds(cdp);
+  const after = await page.evaluate(() => ({
+    ...(window as never as { __bench: { rafCallbacks: number; draws: number } }).__bench,
+  }));
+  return {
+    frames: after.rafCallbacks - before.rafCallbacks,
+    draws: after.draws - before.draws,
+    cpuMs: (cpu1 - cpu0) * 1000,
+  };
+}
+
+/** Waits until no frame has run for `quietMs`. */
+export async function waitForRest(page: Page, quietMs = 600, timeout = 20_000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  let last = -1;
+  let stableSince = Date.now();
+  while (Date.now() < deadline) {
+    const n = await page.evaluate(
+      () => (window as never as { __bench: { rafCallbacks: number } }).__bench.rafCallbacks,
+    );
+    if (n !== last) {
+      last = n;
+      stableSince = Date.now();
+    } else if (Date.now() - stableSince >= quietMs) {
+      return;
+    }
+    await page.waitForTimeout(100);
+  }
+  throw new Error('the scene never came to rest');
+}
+
+export function summarise(values: number[]) {
+  return { p50: percentile(values, 50), p95: percentile(values, 95), n: values.length };
+}

@@ -1,0 +1,58 @@
+// Node figures: the cost of one physics substep, and how long a roll takes from the release to the settle turn.
+
+import { vi } from 'vitest';
+import { median, percentile } from './stats';
+
+export interface PhysicsFigures {
+  substepMicros: number;
+  releaseToSettleFramesMedian: number;
+  releaseToSettleFramesP95: number;
+  throws: number;
+}
+
+export async function measurePhysics(throws = 1000): Promise<PhysicsFigures> {
+  const st = await import('../src/core/state');
+  const shake = await import('../src/input/shake');
+  const start = await import('../src/ui/start-state');
+  const diceMesh = await import('../src/scene/dice-mesh');
+  const physics = await import('../src/dice/physics');
+  const { dice } = await import('../src/dice/die');
+  diceMesh.createDiceSet(6);
+  start.markAppStarted();
+
+  // The substep alone, on six dice mid-roll.
+  shake.applyShakeInput(1, 'click');
+  vi.advanceTimersToNextFrame();
+  physics.releaseDiceFromCenter();
+  const rounds = 20_000;
+  const t0 = process.hrtime.bigint();
+  for (let i = 0; i < rounds; i++) physics.stepPhysics(1 / 240);
+  const substepMicros = Number(process.hrtime.bigint() - t0) / 1000 / rounds;
+  st.finalizeResultValues({ forceSettle: true });
+
+  const frames: number[] = [];
+  for (let t = 0; t < throws; t++) {
+    shake.applyShakeInput(0.3 + Math.random() * 0.7, 'click');
+    let n = 0;
+    while (st.state === 'shaking' && n < 2000) {
+      vi.advanceTimersToNextFrame();
+      n++;
+    }
+    let rolled = 0;
+    while (!st.hasSettledResult && rolled < 2000) {
+      vi.advanceTimersToNextFrame();
+      rolled++;
+    }
+    frames.push(rolled);
+    while (!(st.resultValues.length === dice.length) && n < 4000) {
+      vi.advanceTimersToNextFrame();
+      n++;
+    }
+  }
+  return {
+    substepMicros,
+    releaseToSettleFramesMedian: median(frames),
+    releaseToSettleFramesP95: percentile(frames, 95),
+    throws,
+  };
+}

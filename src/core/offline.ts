@@ -1,0 +1,31 @@
+// Offline install for the browser: registers the worker that keeps a copy of the whole build.
+
+import { Capacitor } from '@capacitor/core';
+
+/** The worker file sits next to the page; relative, so the app also works from a sub-folder. */
+const WORKER_URL = './sw.js';
+
+function whenLoaded(): Promise<void> {
+  if (document.readyState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
+}
+
+/**
+ * Registers the offline worker once the page has loaded, in a production build in a browser on an http(s)
+ * origin only: the native shell already holds every file. Never rejects; undefined when nothing registered.
+ */
+export async function registerServiceWorker(): Promise<ServiceWorkerRegistration | undefined> {
+  try {
+    // The dev server's modules are not a build: a worker there would only serve stale copies.
+    if (!import.meta.env.PROD) return undefined;
+    if (Capacitor.isNativePlatform()) return undefined;
+    if (location.protocol !== 'http:' && location.protocol !== 'https:') return undefined;
+    if (!('serviceWorker' in navigator)) return undefined;
+    // Its first install downloads the whole build: let the page's own loads go first.
+    await whenLoaded();
+    return await navigator.serviceWorker.register(WORKER_URL, { scope: './' });
+  } catch {
+    // No worker means no offline copy, never a broken app.
+    return undefined;
+  }
+}

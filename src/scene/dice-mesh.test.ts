@@ -1,0 +1,262 @@
+import { Group, type Material, type Mesh, MeshStandardMaterial, Quaternion, Vector3 } from 'three';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { stubCanvasDocument } from '../../tests/unit/fake-canvas';
+import { installFakeClock, recordVibrations, uninstallFakeClock } from '../../tests/unit/fake-clock';
+
+vi.mock('./renderer', async (importOriginal) => {
+  const fakes = await import('../../tests/unit/fake-renderer');
+  const module = await fakes.fakeRendererModule(importOriginal);
+  // Face textures ask the renderer for its anisotropy.
+  const renderer = { ...module.renderer, capabilities: { getMaxAnisotropy: () => 16 } };
+  return { ...module, renderer };
+});
+
+type App = {
+  mesh: typeof import('./dice-mesh');
+  tx: typeof import('./die-textures');
+  die: typeof import('../dice/die');
+  st: typeof import('../core/state');
+  shake: typeof import('../input/shake');
+  settings: typeof import('../ui/settings-store');
+  table: Group;
+};
+
+async function load(): Promise<App> {
+  vi.resetModules();
+  const models = await import('./models');
+  const table = new Group();
+  models.setTableGroup(table);
+  (await import('../ui/start-state')).markAppStarted();
+  return {
+    mesh: await import('./dice-mesh'),
+    tx: await import('./die-textures'),
+    die: await import('../dice/die'),
+    st: await import('../core/state'),
+    shake: await import('../input/shake'),
+    settings: await import('../ui/settings-store'),
+    table,
+  };
+}
+
+function meshOf(app: App, i: number): Mesh {
+  return app.die.dice[i]!.mesh as Mesh;
+}
+
+function materialsOf(app: App, i: number): MeshStandardMaterial[] {
+  return meshOf(app, i).material as MeshStandardMaterial[];
+}
+
+function runFramesWhile(condition: () => boolean): void {
+  for (let i = 0; i < 900 && condition(); i++) vi.advanceTimersToNextFrame();
+}
+
+beforeEach(() => {
+  installFakeClock();
+  recordVibrations();
+  stubCanvasDocument();
+  vi.stubGlobal('localStorage', { getItem: () => null, setItem: () => {} });
+});
+
+afterEach(() => {
+  uninstallFakeClock();
+});
+
+describe('createDiceSet', () => {
+  it('gives each die six face materials for the values 3, 4, 1, 6, 2, 5, sharing one texture per value', async () => {
+    const app = await load();
+    app.mesh.createDiceSet(3);
+    for (let i = 0; i < 3; i++) {
+      const materials = materialsOf(app, i);
+      expect(materials.map((m) => m.map)).toEqual([3, 4, 1, 6, 2, 5].map((v) => app.tx.getDieTexture(v)));
+      expect(materials.every((m) => m instanceof MeshStandardMaterial && m.color.getHex() === 0xffffff)).toBe(
+        true,
+      );
+      expect(meshOf(app, i).castShadow && meshOf(app, i).receiveShadow).toBe(true);
+    }
+    expect(materialsOf(app, 0)[2]!.map).toBe(materialsOf(app, 2)[2]!.map);
+    expect(app.table.children).toEqual(app.die.dice.map((d) => d.mesh));
+  });
+
+  it('lays a new set out in the grid, face 1 up and square to the table, at rest', async () => {
+    const app = await load();
+    app.mesh.createDiceSet(5);
+    app.die.dice.forEach((d, i) => {
+      expect(d.mesh.position).toEqual(app.die.getGridPosition(i, 5));
+      expect(d.mesh.quaternion.equals(new Quaternion())).toBe(true);
+      expect(d.settled && !d.slerping).toBe(true);
+    });
+    expect(app.st.diceReleased).toBe(false);
+  });
+
+  it('releases the old geometries and materials but never the shared textures', async () => {
+    const app = await load();
+    app.mesh.createDiceSet(2);
+    const released: string[] = [];
+    const watch = (thing: { addEventListener: (t: 'dispose', f: () => void) => void }, name: string) =>
+      thing.addEventListener('dispose', () => released.push(name));
+    for (let i = 0; i < 2; i++) {
+      watch(meshOf(app, i).geometry, 'geometry');
+      for (const m of materialsOf(app, i)) {
+        watch(m, 'material');
+        watch(m.map!, 'texture');
+      }
+    }
+    const old = app.die.dice.map((d) => d.mesh);
+    app.mesh.createDiceSet(4);
+    expect(released.filter((r) => r === 'geometry')).toHaveLength(2);
+    expect(released.filter((r) => r === 'material')).toHaveLength(12);
+    expect(released).not.toContain('texture');
+    expect(app.table.children.some((c) => old.includes(c))).toBe(false);
+    expect(app.table.children).toHaveLength(4);
+  });
+
+  // Reach: the farthest vertex from the centre, √3 (0.21 − r) + r for a box rounded to r, about R for the sphere.
+  const boxReach = (r: number) => Math.sqrt(3) * (0.21 - r) + r;
+  it.each([
+    ['switch off', { curGeometryStyleSwitch: false }, 6 * 49 ** 2, 6, boxReach(0.075)],
+    [
+      'switch off, whatever type, rounding and cut',
+      {
+        curGeometryStyleSwitch: false,
+        curGeometryType: 'truncated',
+        curBoxRoundness: 0.01,
+        curSphereCutoff: 0.75,
+      },
+      6 * 49 ** 2,
+      6,
+      boxReach(0.075),
+    ],
+    [
+      'switch off at low quality',
+      { curGeometryStyleSwitch: false, renderQuality: 'low' },
+      6 * 13 ** 2,
+      6,
+      boxReach(0.075),
+    ],
+    [
+      'switch on, box',
+      { curGeometryStyleSwitch: true, curGeometryType: 'box', curBoxRoundness: 0.01 },
+      6 * 33 ** 2,
+      6,
+      boxReach(0.01),
+    ],
+    [
+      'switch on, truncated',
+      { curGeometryStyleSwitch: true, curGeometryType: 'truncated' },
+      6 * 33 ** 2,
+      7,
+      0.273,
+    ],
+    [
+      'switch on, truncated, medium',
+      { curGeometryStyleSwitch: true, curGeometryType: 'truncated', renderQuality: 'medium' },
+      6 * 21 ** 2,
+      7,
+      0.273,
+    ],
+  ] as const)('%s: %i vertices, %i materials', async (_, settings, vertices, materialCount, reach) => {
+    const app = await load();
+    for (const [name, value] of Object.entries(settings))
+      app.settings.setSetting(name as never, value as never);
+    app.mesh.createDiceSet(1);
+    const geometry = meshOf(app, 0).geometry;
+    const materials = materialsOf(app, 0);
+    expect(geometry.getAttribute('position').count).toBe(vertices);
+    expect(materials).toHaveLength(materialCount);
+    expect(geometry.groups.map((g) => g.materialIndex)).toEqual([...Array(materialCount).keys()]);
+    if (materialCount === 7) expect(materials[6]!.map).toBeNull();
+    geometry.computeBoundingSphere();
+    const position = geometry.getAttribute('position');
+    let farthest = 0;
+    for (let k = 0; k < position.count; k++)
+      farthest = Math.max(farthest, new Vector3().fromBufferAttribute(position, k).length());
+    expect(farthest).toBeCloseTo(reach, 2);
+  });
+});
+
+describe('rebuildDiceAppearance', () => {
+  const yawed = new Quaternion().setFromAxisAngle(new Vector3(0, 1, 0), Math.PI / 4);
+
+  async function reach(state: 'ready' | 'shaking' | 'covered' | 'opened'): Promise<App> {
+    const app = await load();
+    app.mesh.createDiceSet(app.settings.diceCount);
+    if (state === 'ready') return app;
+    app.shake.applyShakeInput(1, 'click');
+    vi.advanceTimersToNextFrame();
+    if (state !== 'shaking') runFramesWhile(() => app.st.resultValues.length === 0);
+    if (state === 'opened') app.st.setState('opened');
+    expect(app.st.state).toBe(state);
+    return app;
+  }
+
+  it.each(['ready', 'shaking', 'covered', 'opened'] as const)(
+    'from %s ends in ready with the throw discarded and every die at rest, 1 up, yawed π/4',
+    async (from) => {
+      const app = await reach(from);
+      app.mesh.rebuildDiceAppearance();
+      expect(app.st.state).toBe('ready');
+      expect(app.shake.shakeIntensity).toBe(0);
+      expect(app.st.hasSettledResult).toBe(false);
+      expect(app.st.resultValues).toEqual([]);
+      expect(app.st.diceReleased).toBe(false);
+      for (const d of app.die.dice) {
+        expect(d.settled && !d.slerping).toBe(true);
+        expect(d.vel.length() + d.angularVel.length()).toBe(0);
+        expect(app.die.getTopFaceValue(d)).toBe(1);
+        expect(Math.abs(d.mesh.quaternion.dot(yawed))).toBeCloseTo(1, 9);
+        expect(d.mesh.position).toEqual(d.pos);
+      }
+    },
+  );
+
+  it.each([1, 2, 3, 4, 5, 6])(
+    'leaves a fresh set of %i in its grid through the collision passes',
+    async (count) => {
+      const app = await load();
+      app.settings.setSetting('diceCount', count);
+      app.mesh.rebuildDiceAppearance();
+      expect(app.die.dice).toHaveLength(count);
+      expect(app.die.dice.map((d) => d.pos)).toEqual(
+        app.die.dice.map((_, i) => app.die.getGridPosition(i, count)),
+      );
+    },
+  );
+
+  it.each([
+    [{}, true],
+    [{ clearTextures: true }, true],
+    [{ clearTextures: false }, false],
+  ])('with options %o draws the face textures anew: %s', async (options, anew) => {
+    const app = await load();
+    app.mesh.createDiceSet(2);
+    const before = materialsOf(app, 0).map((m) => m.map);
+    app.mesh.rebuildDiceAppearance(options);
+    const after = materialsOf(app, 0).map((m) => m.map);
+    expect(after.map((texture, g) => texture === before[g])).toEqual(after.map(() => !anew));
+  });
+
+  it('releases the replaced dice, so repeated rebuilds hold one set of geometries and materials', async () => {
+    const app = await load();
+    const live = new Set<object>();
+    const track = () => {
+      for (let i = 0; i < app.die.dice.length; i++) {
+        const geometry = meshOf(app, i).geometry;
+        live.add(geometry);
+        geometry.addEventListener('dispose', () => live.delete(geometry));
+        for (const m of meshOf(app, i).material as Material[]) {
+          live.add(m);
+          m.addEventListener('dispose', () => live.delete(m));
+        }
+      }
+    };
+    const styles = [false, true];
+    for (let round = 0; round < 6; round++) {
+      app.settings.setSetting('curGeometryStyleSwitch', styles[round % 2]!);
+      app.settings.setSetting('curGeometryType', round % 3 === 0 ? 'truncated' : 'box');
+      app.mesh.rebuildDiceAppearance();
+      track();
+    }
+    const perDie = (materialsOf(app, 0).length + 1) * app.die.dice.length;
+    expect(live.size).toBe(perDie);
+  });
+});

@@ -1,0 +1,169 @@
+// The round table: felt top, leather rim, their materials and the procedural felt.
+
+import {
+  CanvasTexture,
+  CylinderGeometry,
+  Group,
+  Mesh,
+  MeshStandardMaterial,
+  RepeatWrapping,
+  type Texture,
+  TorusGeometry,
+} from 'three';
+import { hexToRgbInt } from '../core/util';
+import { currentTheme, THEMES, type Theme } from '../ui/theme-table';
+import { darkenHex, setTableGroup } from './models';
+import {
+  feltColorMap,
+  feltNormalMap,
+  leatherColorMap,
+  leatherDisplacementMap,
+  leatherNormalMap,
+  leatherRoughnessMap,
+} from './pbr-textures';
+import { getQuality } from './quality';
+import { scene } from './renderer';
+
+export const TABLE_RADIUS = 2.05;
+const FELT_HEIGHT = 0.1;
+const RIM_TUBE = 0.08;
+const RIM_Y = -0.02;
+export const FELT_NORMAL_SCALE = 0.6;
+export const RIM_NORMAL_SCALE = 4.0;
+export const RIM_DISPLACEMENT_SCALE = 0.008;
+const FELT_TEXTURE_SIZE = 256;
+const FELT_SPECKS = 9000;
+const FELT_DEFAULT_COLOR = '#2ECC71';
+
+export let feltMaterial: MeshStandardMaterial | null = null;
+export let rimMaterial: MeshStandardMaterial | null = null;
+
+// Procedural felts are this module's to release; the loaded felt image is shared and never released here.
+const proceduralFelts = new WeakSet<Texture>();
+
+export interface FeltSpeck {
+  x: number;
+  y: number;
+  fill: string;
+}
+
+/** The specks of a procedural felt: half white, half a darkened base colour, all faint. */
+export function createFeltSpecks(baseColor: string, count = FELT_SPECKS): FeltSpeck[] {
+  const speckColor = darkenHex(baseColor, 0.7);
+  const specks: FeltSpeck[] = [];
+  for (let i = 0; i < count; i++) {
+    const x = Math.random() * FELT_TEXTURE_SIZE;
+    const y = Math.random() * FELT_TEXTURE_SIZE;
+    const a = Math.random() * 0.12;
+    const fill =
+      Math.random() < 0.5
+        ? `rgba(255,255,255,${a})`
+        : speckColor +
+          Math.round(a * 255)
+            .toString(16)
+            .padStart(2, '0');
+    specks.push({ x, y, fill });
+  }
+  return specks;
+}
+
+export function createFeltTexture(baseColor?: string): Texture {
+  const color = baseColor ?? FELT_DEFAULT_COLOR;
+  const canvas = document.createElement('canvas');
+  canvas.width = FELT_TEXTURE_SIZE;
+  canvas.height = FELT_TEXTURE_SIZE;
+  const ctx = canvas.getContext('2d');
+  if (ctx) {
+    ctx.fillStyle = color;
+    ctx.fillRect(0, 0, FELT_TEXTURE_SIZE, FELT_TEXTURE_SIZE);
+    for (const speck of createFeltSpecks(color)) {
+      ctx.fillStyle = speck.fill;
+      ctx.fillRect(speck.x, speck.y, 1, 1);
+    }
+  }
+  // Not sRGB: the stored values multiply the felt colour directly.
+  const texture = new CanvasTexture(canvas);
+  texture.wrapS = RepeatWrapping;
+  texture.wrapT = RepeatWrapping;
+  texture.repeat.set(3, 3);
+  proceduralFelts.add(texture);
+  return texture;
+}
+
+/** Puts a colour map on the felt, releasing the procedural felt it replaces. */
+export function setFeltColorMap(map: Texture | null): void {
+  if (!feltMaterial) return;
+  const old = feltMaterial.map;
+  feltMaterial.map = map;
+  if (old && old !== map && proceduralFelts.has(old)) old.dispose();
+  feltMaterial.needsUpdate = true;
+}
+
+export function createTable(): void {
+  const quality = getQuality();
+  const theme = THEMES[currentTheme];
+  const group = new Group();
+  scene?.add(group);
+  setTableGroup(group);
+
+  feltMaterial = new MeshStandardMaterial({
+    map: createFeltTexture(theme.tableColor),
+    color: hexToRgbInt(theme.tableColor),
+    roughness: 0.9,
+    metalness: 0.02,
+  });
+  const felt = new Mesh(
+    new CylinderGeometry(TABLE_RADIUS, TABLE_RADIUS, FELT_HEIGHT, quality.tableCylinder),
+    feltMaterial,
+  );
+  felt.position.y = -FELT_HEIGHT / 2;
+  felt.receiveShadow = true;
+  group.add(felt);
+
+  rimMaterial = new MeshStandardMaterial({
+    color: hexToRgbInt(theme.tableRimColor),
+    roughness: 0.65,
+    metalness: 0.06,
+  });
+  // three's radialSegments divides the tube's cross-section, tubularSegments the ring.
+  const rim = new Mesh(
+    new TorusGeometry(TABLE_RADIUS, RIM_TUBE, quality.torusTubular, quality.torusRadial),
+    rimMaterial,
+  );
+  rim.rotation.x = Math.PI / 2;
+  rim.position.y = RIM_Y;
+  rim.castShadow = true;
+  rim.receiveShadow = true;
+  group.add(rim);
+}
+
+/** The theme's felt and rim colours with every loaded map; a procedural felt until the felt image is in. */
+export function applyThemeToTable(theme: Theme): void {
+  if (feltMaterial) {
+    setFeltColorMap(feltColorMap ?? createFeltTexture(theme.tableColor));
+    feltMaterial.normalMap = feltNormalMap;
+    if (feltNormalMap) feltMaterial.normalScale.set(FELT_NORMAL_SCALE, FELT_NORMAL_SCALE);
+    feltMaterial.color.setHex(hexToRgbInt(theme.tableColor));
+    feltMaterial.needsUpdate = true;
+  }
+  if (rimMaterial) {
+    rimMaterial.map = leatherColorMap;
+    rimMaterial.color.setHex(hexToRgbInt(theme.tableRimColor));
+    rimMaterial.normalMap = leatherNormalMap;
+    if (leatherNormalMap) rimMaterial.normalScale.set(RIM_NORMAL_SCALE, RIM_NORMAL_SCALE);
+    rimMaterial.roughnessMap = leatherRoughnessMap;
+    rimMaterial.displacementMap = leatherDisplacementMap;
+    if (leatherDisplacementMap) rimMaterial.displacementScale = RIM_DISPLACEMENT_SCALE;
+    rimMaterial.needsUpdate = true;
+  }
+}
+
+/** Releases the felt and rim materials (and a procedural felt), not the shared loaded maps. */
+export function releaseTableMaterials(): void {
+  const feltMap = feltMaterial?.map;
+  if (feltMap && proceduralFelts.has(feltMap)) feltMap.dispose();
+  feltMaterial?.dispose();
+  rimMaterial?.dispose();
+  feltMaterial = null;
+  rimMaterial = null;
+}

@@ -1,0 +1,411 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { loadPageMarkup, memoryStore } from '../../tests/unit/page-markup';
+
+vi.mock('../scene/dice-mesh', () => ({ rebuildDiceAppearance: vi.fn(), createDiceSet: vi.fn() }));
+vi.mock('../scene/die-textures', () => ({ clearTextureCache: vi.fn() }));
+vi.mock('../input/motion', () => ({ clearFaceDown: vi.fn(), isFaceDown: false }));
+
+const DEFAULTS = {
+  resultAnimEnabled: true,
+  sortResultEnabled: false,
+  faceDownLockEnabled: false,
+  shakeLevel: 'medium',
+  volumeLevel: 'medium',
+  diceCount: 5,
+  curGeometryType: 'box',
+  cupGapEnabled: true,
+  curGeometryStyleSwitch: false,
+  curBoxRoundness: 0.05,
+  curSphereCutoff: 0.71,
+  renderQuality: 'high',
+};
+
+const TRIGGER = '<p id="easterEggTrigger">感谢大家的支持！❤️</p>';
+
+async function startPage(stored: string | null, failing: { read?: boolean; write?: boolean } = {}) {
+  vi.resetModules();
+  const store = memoryStore(stored === null ? {} : { 'tumbra-settings': stored }, failing);
+  vi.stubGlobal('localStorage', store);
+  const vibrations: unknown[] = [];
+  vi.stubGlobal('navigator', { userAgent: 'test', vibrate: (p: unknown) => vibrations.push(p) > 0 });
+  const alert = vi.fn();
+  vi.stubGlobal('alert', alert);
+  loadPageMarkup(TRIGGER);
+  const settings = await import('./settings');
+  const record = await import('./settings-store');
+  settings.initSettingsUI();
+  return {
+    settings,
+    record,
+    store,
+    vibrations,
+    alert,
+    shake: await import('../input/shake'),
+    sound: await import('../feedback/sound'),
+    state: await import('../core/state'),
+    mesh: vi.mocked(await import('../scene/dice-mesh')),
+    textures: vi.mocked(await import('../scene/die-textures')),
+    motion: vi.mocked(await import('../input/motion')),
+    stored: () => JSON.parse(store.data.get('tumbra-settings') ?? 'null'),
+  };
+}
+
+const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector)!;
+const checked = (id: string) => $<HTMLInputElement>(`#${id}`).checked;
+const selected = (selector: string) =>
+  Array.from(document.querySelectorAll<HTMLElement>(`${selector}.selected`), (b) => b.textContent?.trim());
+
+/** What the popup and the dice-count bar show, in the terms of the record. */
+function shownControls() {
+  return {
+    resultAnimEnabled: checked('resultAnimToggle'),
+    sortResultEnabled: checked('sortResultToggle'),
+    faceDownLockEnabled: checked('faceDownLockToggle'),
+    cupGapEnabled: checked('cupGapToggle'),
+    curGeometryStyleSwitch: checked('styleSwitchToggle'),
+    advancedPanelShown: !$('#advancedStylePanel').hidden,
+    shake: selected('.shake-level-btn'),
+    volume: selected('.volume-level-btn'),
+    shape: selected('.geom-style-btn'),
+    quality: selected('.render-quality-btn'),
+    dice: selected('.dice-opt'),
+    slider: [
+      $('#sliderLabel').textContent,
+      $<HTMLInputElement>('#advancedStyleSlider').value,
+      $('#sliderValueText').textContent,
+    ],
+  };
+}
+
+const DEFAULT_CONTROLS = {
+  resultAnimEnabled: true,
+  sortResultEnabled: false,
+  faceDownLockEnabled: false,
+  cupGapEnabled: true,
+  curGeometryStyleSwitch: false,
+  advancedPanelShown: false,
+  shake: ['中'],
+  volume: ['中'],
+  shape: ['普通骰子'],
+  quality: ['高'],
+  dice: ['⚄'],
+  slider: ['圆角大小', '45', '45%'],
+};
+
+/** Marks other choices in the page, to see whether loading puts the buttons back in step with the record. */
+function scrambleButtonsBeforeLoad(): void {
+  const marks: Record<string, string> = {
+    '.dice-opt': '⚁',
+    '.shake-level-btn': '轻',
+    '.volume-level-btn': '高',
+    '.geom-style-btn': '圆角骰子',
+  };
+  for (const [selector, text] of Object.entries(marks)) {
+    for (const b of document.querySelectorAll(selector))
+      b.classList.toggle('selected', b.textContent?.trim() === text);
+  }
+}
+
+const buttonsShown = () => {
+  const { dice, shake, volume, shape } = shownControls();
+  return { dice, shake, volume, shape };
+};
+const SCRAMBLED = { dice: ['⚁'], shake: ['轻'], volume: ['高'], shape: ['圆角骰子'] };
+const DEFAULT_BUTTONS = { dice: ['⚄'], shake: ['中'], volume: ['中'], shape: ['普通骰子'] };
+
+/** The settings warnings alone: other modules may warn about their own start-up in a fresh module life. */
+const settingsWarnings = (warn: { mock: { calls: unknown[][] } }) =>
+  warn.mock.calls.map((c) => c[0]).filter((text) => /^(load|save)Settings failed$/.test(String(text)));
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  vi.clearAllMocks();
+});
+
+describe('loadSettings', () => {
+  it.each([
+    ['nothing stored', null, {}, 'untouched'],
+    ['an empty text', '', {}, 'untouched'],
+    ['text that is not JSON', '{"diceCount": 3', {}, 'warned'],
+    ['null', 'null', {}, 'synced'],
+    ['an array', '[{"diceCount":3}]', {}, 'synced'],
+    ['diceCount 7', '{"diceCount":7}', {}, 'synced'],
+    ['diceCount "3"', '{"diceCount":"3"}', {}, 'synced'],
+    ['shakeLevel "HEAVY"', '{"shakeLevel":"HEAVY"}', {}, 'synced'],
+    [
+      'booleans as texts, numbers and null',
+      '{"resultAnimEnabled":"false","sortResultEnabled":1,"cupGapEnabled":null}',
+      {},
+      'synced',
+    ],
+    [
+      'unknown level, shape and quality',
+      '{"volumeLevel":"loud","curGeometryType":"sphere","renderQuality":"ultra"}',
+      {},
+      'synced',
+    ],
+    [
+      'numbers as texts and an overflowing number',
+      '{"curBoxRoundness":"0.08","curSphereCutoff":1e999}',
+      {},
+      'synced',
+    ],
+    [
+      'a valid field beside a wrong one',
+      '{"diceCount":"3","sortResultEnabled":true}',
+      { sortResultEnabled: true },
+      'synced',
+    ],
+  ])('%s: the other fields keep their defaults', async (_name, text, taken, outcome) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const page = await startPage(text);
+    scrambleButtonsBeforeLoad();
+    page.settings.loadSettings();
+    expect(page.record.getSettingsRecord()).toEqual({ ...DEFAULTS, ...taken });
+    expect(settingsWarnings(warn)).toEqual(outcome === 'warned' ? ['loadSettings failed'] : []);
+    // Nothing stored leaves the page as built; any read, even a failed one, marks the buttons for the record.
+    expect(buttonsShown()).toEqual(outcome === 'untouched' ? SCRAMBLED : DEFAULT_BUTTONS);
+  });
+
+  it('a full valid record: every field is taken, every control shows it, thresholds and volume follow', async () => {
+    const full = {
+      resultAnimEnabled: false,
+      sortResultEnabled: true,
+      faceDownLockEnabled: true,
+      shakeLevel: 'heavy',
+      volumeLevel: 'low',
+      diceCount: 3,
+      curGeometryType: 'truncated',
+      cupGapEnabled: false,
+      curGeometryStyleSwitch: true,
+      curBoxRoundness: 0.08,
+      curSphereCutoff: 0.74,
+      renderQuality: 'low',
+    };
+    const page = await startPage(JSON.stringify(full));
+    page.settings.loadSettings();
+    expect(page.record.getSettingsRecord()).toEqual(full);
+    expect(shownControls()).toEqual({
+      resultAnimEnabled: false,
+      sortResultEnabled: true,
+      faceDownLockEnabled: true,
+      cupGapEnabled: false,
+      curGeometryStyleSwitch: true,
+      advancedPanelShown: true,
+      shake: ['重'],
+      volume: ['低'],
+      shape: ['圆角骰子'],
+      quality: ['低'],
+      dice: ['⚂'],
+      slider: ['削面深度', '80', '80%'],
+    });
+    expect(page.shake.MOTION_SHAKE_THRESHOLD).toBe(18);
+    expect(page.sound.volumeMultiplier).toBe(0.5);
+  });
+
+  it.each([
+    [0.05, '45'],
+    [0.055, '50'],
+    [0.01, '0'],
+    [0.1, '100'],
+  ])('stored box roundness %f shows the slider at %s %%', async (roundness, position) => {
+    const page = await startPage(
+      JSON.stringify({ curGeometryStyleSwitch: true, curBoxRoundness: roundness }),
+    );
+    page.settings.loadSettings();
+    expect(shownControls().slider).toEqual(['圆角大小', position, `${position}%`]);
+  });
+
+  it('a store that refuses reads: one warning, every default, the controls marked for the defaults', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const page = await startPage('{"diceCount":3}', { read: true });
+    scrambleButtonsBeforeLoad();
+    expect(() => page.settings.loadSettings()).not.toThrow();
+    expect(page.record.getSettingsRecord()).toEqual(DEFAULTS);
+    expect(shownControls()).toEqual(DEFAULT_CONTROLS);
+    expect(warn).toHaveBeenCalledWith('loadSettings failed', expect.any(DOMException));
+  });
+
+  it('a store that refuses writes: each change warns and still holds for the run', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const page = await startPage(null, { write: true });
+    page.settings.loadSettings();
+    page.settings.bindSettingsUI();
+    $('.shake-level-btn[data-level="heavy"]').click();
+    $('.volume-level-btn[data-level="high"]').click();
+    expect(page.record.shakeLevel).toBe('heavy');
+    expect(page.record.volumeLevel).toBe('high');
+    expect(page.shake.MOTION_SHAKE_THRESHOLD).toBe(18);
+    expect(shownControls()).toMatchObject({ shake: ['重'], volume: ['高'] });
+    expect(settingsWarnings(warn)).toEqual(['saveSettings failed', 'saveSettings failed']);
+  });
+});
+
+describe('control handlers', () => {
+  async function boundPage(stored: Record<string, unknown> = {}) {
+    const page = await startPage(JSON.stringify(stored));
+    page.settings.loadSettings();
+    page.settings.bindSettingsUI();
+    return page;
+  }
+
+  it.each([
+    ['#resultAnimToggle', { resultAnimEnabled: false }],
+    ['#sortResultToggle', { sortResultEnabled: true }],
+    ['#faceDownLockToggle', { faceDownLockEnabled: true }],
+    ['#cupGapToggle', { cupGapEnabled: false }],
+    ['#styleSwitchToggle', { curGeometryStyleSwitch: true }],
+    ['.shake-level-btn[data-level="light"]', { shakeLevel: 'light' }],
+    ['.volume-level-btn[data-level="high"]', { volumeLevel: 'high' }],
+    ['.dice-opt[data-count="2"]', { diceCount: 2 }],
+  ])('%s writes the whole record with the change', async (selector, change) => {
+    const page = await boundPage();
+    $(selector).click();
+    expect(page.stored()).toEqual({ ...DEFAULTS, ...change });
+    expect(Object.keys(page.stored())).toEqual(Object.keys(DEFAULTS));
+  });
+
+  it('turning the face-down lock off clears the face-down detection; turning it on does not', async () => {
+    const page = await boundPage({ faceDownLockEnabled: true });
+    $('#faceDownLockToggle').click();
+    expect(page.motion.clearFaceDown).toHaveBeenCalledTimes(1);
+    $('#faceDownLockToggle').click();
+    expect(page.motion.clearFaceDown).toHaveBeenCalledTimes(1);
+  });
+
+  it('the style switch shows the shape block and rebuilds the dice with the texture cache cleared once', async () => {
+    const page = await boundPage();
+    $('#styleSwitchToggle').click();
+    expect($('#advancedStylePanel').hidden).toBe(false);
+    expect(page.textures.clearTextureCache).toHaveBeenCalledTimes(1);
+    expect(page.mesh.rebuildDiceAppearance).toHaveBeenCalledWith({ clearTextures: false });
+    $('#styleSwitchToggle').click();
+    expect($('#advancedStylePanel').hidden).toBe(true);
+  });
+
+  it('the current shape changes nothing; the other one relabels the slider, rebuilds and saves', async () => {
+    const page = await boundPage({ curGeometryStyleSwitch: true });
+    const writes = vi.spyOn(page.store, 'setItem');
+    $('.geom-style-btn[data-geom="box"]').click();
+    expect(writes).not.toHaveBeenCalled();
+    expect(page.mesh.rebuildDiceAppearance).not.toHaveBeenCalled();
+    $('.geom-style-btn[data-geom="truncated"]').click();
+    expect(shownControls()).toMatchObject({ shape: ['圆角骰子'], slider: ['削面深度', '20', '20%'] });
+    expect(page.mesh.rebuildDiceAppearance).toHaveBeenCalledWith({ clearTextures: false });
+    expect(page.stored().curGeometryType).toBe('truncated');
+  });
+
+  it.each([
+    ['box', 50, 'curBoxRoundness', 0.055],
+    ['box', 0, 'curBoxRoundness', 0.01],
+    ['box', 100, 'curBoxRoundness', 0.1],
+    ['box', 45, 'curBoxRoundness', 0.05],
+    ['truncated', 0, 'curSphereCutoff', 0.7],
+    ['truncated', 100, 'curSphereCutoff', 0.75],
+  ])('%s dice, slider at %i: %s = %f, shown, rebuilt and saved', async (type, position, field, value) => {
+    const page = await boundPage({ curGeometryStyleSwitch: true, curGeometryType: type });
+    const slider = $<HTMLInputElement>('#advancedStyleSlider');
+    slider.value = String(position);
+    slider.dispatchEvent(new Event('input', { bubbles: true }));
+    expect($('#sliderValueText').textContent).toBe(`${position}%`);
+    expect(page.stored()[field]).toBeCloseTo(value, 10);
+    expect(page.mesh.rebuildDiceAppearance).toHaveBeenCalledWith({ clearTextures: true });
+  });
+
+  it.each([
+    ['box', { curBoxRoundness: 0.09 }, 'curBoxRoundness', 0.05, '45'],
+    ['truncated', { curSphereCutoff: 0.74 }, 'curSphereCutoff', 0.71, '20'],
+  ])(
+    'reset on %s dice restores the default, shows it and vibrates 30 ms',
+    async (type, start, field, value, shown) => {
+      const page = await boundPage({ curGeometryStyleSwitch: true, curGeometryType: type, ...start });
+      $('#resetSliderBtn').click();
+      expect(page.stored()[field]).toBe(value);
+      expect(shownControls().slider.slice(1)).toEqual([shown, `${shown}%`]);
+      expect(page.vibrations).toEqual([30]);
+    },
+  );
+
+  it('a tap on the selected shake level writes the record again', async () => {
+    const page = await boundPage();
+    const writes = vi.spyOn(page.store, 'setItem');
+    $('.shake-level-btn[data-level="medium"]').click();
+    $('.volume-level-btn[data-level="medium"]').click();
+    expect(writes).toHaveBeenCalledTimes(2);
+  });
+
+  it.each(['shaking', 'covered', 'ready'] as const)(
+    'a dice-count tap in %s rebuilds the dice and returns to ready',
+    async (from) => {
+      const page = await boundPage();
+      page.state.setState(from);
+      $('.dice-opt[data-count="5"]').click();
+      expect(page.mesh.createDiceSet).toHaveBeenCalledWith(5);
+      expect(page.state.state).toBe('ready');
+      expect(shownControls().dice).toEqual(['⚄']);
+    },
+  );
+});
+
+describe('popup opening and closing', () => {
+  async function boundPage() {
+    const page = await startPage(null);
+    page.settings.bindSettingsUI();
+    return page;
+  }
+  const popupOpen = () => !$('#settingsPopup').hidden;
+
+  it('the gear toggles it and says so', async () => {
+    await boundPage();
+    $('#settingsBtn').click();
+    expect([popupOpen(), $('#settingsBtn').getAttribute('aria-expanded')]).toEqual([true, 'true']);
+    $('#settingsBtn').click();
+    expect([popupOpen(), $('#settingsBtn').getAttribute('aria-expanded')]).toEqual([false, 'false']);
+  });
+
+  it('taps inside it and changes of settings keep it open; a tap elsewhere or on the 3D view closes it', async () => {
+    await boundPage();
+    $('#settingsBtn').click();
+    $('#settingsPopup').click();
+    $('#sortResultToggle').click();
+    $('.volume-level-btn[data-level="low"]').click();
+    expect(popupOpen()).toBe(true);
+    document.body.click();
+    expect(popupOpen()).toBe(false);
+    $('#settingsBtn').click();
+    $('#scene').dispatchEvent(new Event('pointerdown'));
+    expect(popupOpen()).toBe(false);
+  });
+
+  it('a dice-count tap leaves it as it was', async () => {
+    await boundPage();
+    $('#settingsBtn').click();
+    $('.dice-opt[data-count="1"]').click();
+    expect(popupOpen()).toBe(true);
+    $('#settingsBtn').click();
+    $('.dice-opt[data-count="2"]').click();
+    expect(popupOpen()).toBe(false);
+  });
+});
+
+describe('hidden settings', () => {
+  it('the seventh tap on the thank-you line unlocks them once, with a vibration and an alert', async () => {
+    const page = await startPage(null);
+    page.settings.bindSettingsUI();
+    $('#settingsBtn').click();
+    const tap = () => $('#easterEggTrigger').click();
+    for (let i = 0; i < 6; i++) tap();
+    expect($('#easterEggSettings').hidden).toBe(true);
+    tap();
+    expect($('#easterEggSettings').hidden).toBe(false);
+    expect(page.vibrations).toEqual([[60, 80, 60]]);
+    expect(page.alert.mock.calls).toEqual([['恭喜激活彩蛋！「更多设置」已在设置中开启 🌟']]);
+    for (let i = 0; i < 5; i++) tap();
+    expect(page.alert).toHaveBeenCalledTimes(1);
+    expect(page.vibrations).toHaveLength(1);
+    // The taps stay on the line: the popup is still open.
+    expect($('#settingsPopup').hidden).toBe(false);
+  });
+});

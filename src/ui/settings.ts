@@ -1,0 +1,299 @@
+// The settings popup, the dice-count bar and the hidden settings: controls in step with the settings record.
+
+import { kickLoop } from '../core/loop';
+import { setVolumeLevel } from '../feedback/sound';
+import { vibrate } from '../feedback/vibration';
+import { clearFaceDown } from '../input/motion';
+import { setShakeLevel } from '../input/shake';
+import { rebuildDiceAppearance } from '../scene/dice-mesh';
+import { clearTextureCache } from '../scene/die-textures';
+import { syncQualityUI } from '../scene/quality-switch';
+import { EASTER_EGG_ALERT, SLIDER_LABELS } from './content';
+import { chooseDiceCount } from './dice-count';
+import {
+  BOX_ROUNDNESS_DEFAULT,
+  boxRoundnessFromPercent,
+  curBoxRoundness,
+  curGeometryStyleSwitch,
+  curGeometryType,
+  curSphereCutoff,
+  diceCount,
+  type GeometryType,
+  getBoxRoundnessPercent,
+  getSettingsRecord,
+  getSphereCutoffPercent,
+  loadSettingsRecord,
+  type ShakeLevelName,
+  SPHERE_CUTOFF_DEFAULT,
+  saveSettings,
+  setSetting,
+  shakeLevel,
+  sphereCutoffFromPercent,
+  type VolumeLevel,
+  volumeLevel,
+} from './settings-store';
+
+export const EASTER_EGG_TAPS = 7;
+export const EASTER_EGG_VIBRATION = [60, 80, 60];
+const RESET_VIBRATION_MS = 30;
+const SELECTED_CLASS = 'selected';
+const SHAKE_LEVELS: readonly ShakeLevelName[] = ['light', 'medium', 'heavy'];
+const VOLUME_LEVELS: readonly VolumeLevel[] = ['low', 'medium', 'high'];
+const GEOMETRY_TYPES: readonly GeometryType[] = ['box', 'truncated'];
+
+type BooleanSetting =
+  | 'resultAnimEnabled'
+  | 'sortResultEnabled'
+  | 'faceDownLockEnabled'
+  | 'cupGapEnabled'
+  | 'curGeometryStyleSwitch';
+
+/** Each toggle's id and the setting it shows. */
+const TOGGLES: ReadonlyArray<readonly [string, BooleanSetting]> = [
+  ['resultAnimToggle', 'resultAnimEnabled'],
+  ['sortResultToggle', 'sortResultEnabled'],
+  ['faceDownLockToggle', 'faceDownLockEnabled'],
+  ['cupGapToggle', 'cupGapEnabled'],
+  ['styleSwitchToggle', 'curGeometryStyleSwitch'],
+];
+
+interface SettingsElements {
+  canvas: HTMLElement | null;
+  settingsBtn: HTMLElement | null;
+  settingsPopup: HTMLElement | null;
+  toggles: Map<BooleanSetting, HTMLInputElement>;
+  easterEggSettings: HTMLElement | null;
+  advancedStylePanel: HTMLElement | null;
+  sliderLabel: HTMLElement | null;
+  sliderValueText: HTMLElement | null;
+  slider: HTMLInputElement | null;
+  resetSliderBtn: HTMLElement | null;
+  easterEggTrigger: HTMLElement | null;
+  shakeButtons: HTMLElement[];
+  volumeButtons: HTMLElement[];
+  geomButtons: HTMLElement[];
+  diceButtons: HTMLElement[];
+}
+
+let els: SettingsElements | null = null;
+/** Taps on the thank-you line since start-up; never reset. */
+export let easterEggTapCount = 0;
+
+/** Looks the elements up once, at start-up, before the settings are loaded. */
+export function initSettingsUI(): void {
+  const byId = (id: string) => document.getElementById(id);
+  const all = (selector: string) => Array.from(document.querySelectorAll<HTMLElement>(selector));
+  const toggles = new Map<BooleanSetting, HTMLInputElement>();
+  for (const [id, name] of TOGGLES) {
+    const input = byId(id);
+    if (input instanceof HTMLInputElement) toggles.set(name, input);
+  }
+  const slider = byId('advancedStyleSlider');
+  els = {
+    canvas: byId('scene'),
+    settingsBtn: byId('settingsBtn'),
+    settingsPopup: byId('settingsPopup'),
+    toggles,
+    easterEggSettings: byId('easterEggSettings'),
+    advancedStylePanel: byId('advancedStylePanel'),
+    sliderLabel: byId('sliderLabel'),
+    sliderValueText: byId('sliderValueText'),
+    slider: slider instanceof HTMLInputElement ? slider : null,
+    resetSliderBtn: byId('resetSliderBtn'),
+    easterEggTrigger: byId('easterEggTrigger'),
+    shakeButtons: all('.shake-level-btn'),
+    volumeButtons: all('.volume-level-btn'),
+    geomButtons: all('.geom-style-btn'),
+    diceButtons: all('.dice-opt'),
+  };
+}
+
+function markSelected(buttons: HTMLElement[], isSelected: (button: HTMLElement) => boolean): void {
+  for (const button of buttons) {
+    const selected = isSelected(button);
+    button.classList.toggle(SELECTED_CLASS, selected);
+    button.setAttribute('aria-pressed', String(selected));
+  }
+}
+
+export function updateDiceToggleSelection(): void {
+  markSelected(els?.diceButtons ?? [], (button) => Number(button.dataset.count) === diceCount);
+}
+
+function syncLevelButtons(): void {
+  if (!els) return;
+  markSelected(els.shakeButtons, (button) => button.dataset.level === shakeLevel);
+  markSelected(els.volumeButtons, (button) => button.dataset.level === volumeLevel);
+  markSelected(els.geomButtons, (button) => button.dataset.geom === curGeometryType);
+}
+
+function syncToggles(): void {
+  const record = getSettingsRecord();
+  for (const [name, input] of els?.toggles ?? []) input.checked = record[name];
+  if (els?.advancedStylePanel) els.advancedStylePanel.hidden = !curGeometryStyleSwitch;
+}
+
+export function syncSliderUI(): void {
+  if (!els?.toggles.get('curGeometryStyleSwitch') || !els.slider || !els.sliderLabel || !els.sliderValueText)
+    return;
+  const box = curGeometryType === 'box';
+  const position = box ? getBoxRoundnessPercent(curBoxRoundness) : getSphereCutoffPercent(curSphereCutoff);
+  els.sliderLabel.textContent = SLIDER_LABELS[curGeometryType];
+  els.slider.value = String(position);
+  els.sliderValueText.textContent = `${position}%`;
+}
+
+/** Reads the stored record once at start-up and shows it; nothing stored leaves the page's own defaults. */
+export function loadSettings(): void {
+  const outcome = loadSettingsRecord();
+  if (outcome === 'none') return;
+  if (outcome === 'loaded') {
+    syncToggles();
+    syncSliderUI();
+    syncQualityUI();
+    setShakeLevel(shakeLevel);
+    setVolumeLevel(volumeLevel);
+  }
+  syncLevelButtons();
+  updateDiceToggleSelection();
+}
+
+// ---- The popup -------------------------------------------------------------------------------------------
+
+export function isSettingsPopupOpen(): boolean {
+  return els?.settingsPopup ? !els.settingsPopup.hidden : false;
+}
+
+export function setSettingsPopupOpen(open: boolean): void {
+  if (!els?.settingsPopup) return;
+  els.settingsPopup.hidden = !open;
+  els.settingsBtn?.setAttribute('aria-expanded', String(open));
+}
+
+function closeSettingsPopup(): void {
+  setSettingsPopupOpen(false);
+}
+
+// ---- Control handlers ------------------------------------------------------------------------------------
+
+function onToggle(name: BooleanSetting, checked: boolean): void {
+  setSetting(name, checked);
+  if (name === 'faceDownLockEnabled' && !checked) clearFaceDown();
+  if (name === 'curGeometryStyleSwitch') {
+    if (els?.advancedStylePanel) els.advancedStylePanel.hidden = !checked;
+    syncSliderUI();
+    clearTextureCache();
+    rebuildDiceAppearance({ clearTextures: false });
+  }
+  saveSettings();
+  if (name === 'resultAnimEnabled' || name === 'cupGapEnabled') kickLoop();
+}
+
+function onShape(type: GeometryType): void {
+  if (type === curGeometryType) return;
+  setSetting('curGeometryType', type);
+  syncSliderUI();
+  syncLevelButtons();
+  clearTextureCache();
+  rebuildDiceAppearance({ clearTextures: false });
+  saveSettings();
+}
+
+function onSlider(position: number): void {
+  if (!Number.isFinite(position)) return;
+  if (els?.sliderValueText) els.sliderValueText.textContent = `${position}%`;
+  if (curGeometryType === 'box') setSetting('curBoxRoundness', boxRoundnessFromPercent(position));
+  else setSetting('curSphereCutoff', sphereCutoffFromPercent(position));
+  rebuildDiceAppearance({ clearTextures: true });
+  saveSettings();
+}
+
+function onResetSlider(): void {
+  if (curGeometryType === 'box') setSetting('curBoxRoundness', BOX_ROUNDNESS_DEFAULT);
+  else setSetting('curSphereCutoff', SPHERE_CUTOFF_DEFAULT);
+  syncSliderUI();
+  rebuildDiceAppearance({ clearTextures: true });
+  saveSettings();
+  vibrate(RESET_VIBRATION_MS);
+}
+
+function onShakeLevel(level: ShakeLevelName): void {
+  setSetting('shakeLevel', level);
+  setShakeLevel(level);
+  syncLevelButtons();
+  saveSettings();
+}
+
+function onVolumeLevel(level: VolumeLevel): void {
+  setSetting('volumeLevel', level);
+  setVolumeLevel(level);
+  syncLevelButtons();
+  saveSettings();
+}
+
+function onDiceCount(count: number): void {
+  chooseDiceCount(count);
+  updateDiceToggleSelection();
+}
+
+function onEasterEggTap(): void {
+  easterEggTapCount += 1;
+  if (easterEggTapCount !== EASTER_EGG_TAPS) return;
+  if (els?.easterEggSettings) els.easterEggSettings.hidden = false;
+  vibrate(EASTER_EGG_VIBRATION);
+  window.alert(EASTER_EGG_ALERT);
+}
+
+// ---- Binding ---------------------------------------------------------------------------------------------
+
+/** The button's choice if it is one of the allowed values, else undefined. */
+function choice<T extends string>(value: string | undefined, allowed: readonly T[]): T | undefined {
+  return allowed.find((item) => item === value);
+}
+
+/** A tap handler that keeps the tap to its own control, so the page-wide close never sees it. */
+function onTap(element: HTMLElement | null, handler: (element: HTMLElement) => void): void {
+  element?.addEventListener('click', (event) => {
+    event.stopPropagation();
+    handler(element);
+  });
+}
+
+/** Binds the popup, its controls, the dice-count bar and the hidden-settings trigger once, at start-up. */
+export function bindSettingsUI(): void {
+  if (!els) return;
+  const e = els;
+  easterEggTapCount = 0;
+  onTap(e.settingsBtn, () => setSettingsPopupOpen(!isSettingsPopupOpen()));
+  // Taps inside the popup, on a control or its background, never close it.
+  e.settingsPopup?.addEventListener('click', (event) => event.stopPropagation());
+  document.addEventListener('click', closeSettingsPopup);
+  // The 3D view blocks the click that would follow a touch, so a touch there closes the popup itself.
+  e.canvas?.addEventListener('pointerdown', closeSettingsPopup, { passive: true });
+
+  for (const [name, input] of e.toggles)
+    input.addEventListener('change', () => onToggle(name, input.checked));
+  for (const button of e.shakeButtons) {
+    onTap(button, (b) => {
+      const level = choice(b.dataset.level, SHAKE_LEVELS);
+      if (level) onShakeLevel(level);
+    });
+  }
+  for (const button of e.volumeButtons) {
+    onTap(button, (b) => {
+      const level = choice(b.dataset.level, VOLUME_LEVELS);
+      if (level) onVolumeLevel(level);
+    });
+  }
+  for (const button of e.geomButtons) {
+    onTap(button, (b) => {
+      const type = choice(b.dataset.geom, GEOMETRY_TYPES);
+      if (type) onShape(type);
+    });
+  }
+  const slider = e.slider;
+  slider?.addEventListener('input', () => onSlider(Math.round(Number(slider.value))));
+  onTap(e.resetSliderBtn, onResetSlider);
+  for (const button of e.diceButtons) onTap(button, (b) => onDiceCount(Number(b.dataset.count)));
+  onTap(e.easterEggTrigger, onEasterEggTap);
+}

@@ -1,0 +1,137 @@
+// Applying a theme: page backgrounds and dark styling, table and cup colours, the stored id and the system chrome.
+
+import { Capacitor, registerPlugin, SystemBars } from '@capacitor/core';
+import { kickLoop } from '../core/loop';
+import { readStore, writeStore } from '../core/store';
+import { updateCupMaterial } from '../scene/cup';
+import { applyThemeToTable } from '../scene/table';
+import { currentTheme, isThemeId, setCurrentTheme, THEMES, type Theme, type ThemeId } from './theme-table';
+
+export const THEME_KEY = 'tumbra-theme';
+const TEXT_DARK = '#E8E8EC';
+const TEXT_LIGHT = '#2D3436';
+const POPUP_DARK_BACKGROUND = 'rgba(30, 30, 50, 0.95)';
+
+interface ChromePlugin {
+  setChrome(options: { color: string; theme: string }): Promise<unknown>;
+}
+
+let tumbraChrome: ChromePlugin | null = null;
+
+/** Registered on first native use; a proxy whose method rejects with UNIMPLEMENTED where the shell lacks it. */
+function chromePlugin(): ChromePlugin {
+  tumbraChrome ??= registerPlugin<ChromePlugin>('TumbraChrome');
+  return tumbraChrome;
+}
+
+interface ThemeElements {
+  app: HTMLElement | null;
+  startOverlay: HTMLElement | null;
+  settingsPopup: HTMLElement | null;
+  diceToggleBottom: HTMLElement | null;
+  themeColorMeta: HTMLMetaElement | null;
+  themeButtons: HTMLElement[];
+}
+
+let els: ThemeElements | null = null;
+
+/** Looks the elements up once, at start-up. */
+export function initThemeUI(): void {
+  els = {
+    app: document.getElementById('app'),
+    startOverlay: document.getElementById('startOverlay'),
+    settingsPopup: document.getElementById('settingsPopup'),
+    diceToggleBottom: document.getElementById('diceToggleBottom'),
+    themeColorMeta: document.querySelector<HTMLMetaElement>('meta[name="theme-color"]'),
+    themeButtons: Array.from(document.querySelectorAll<HTMLElement>('.theme-btn')),
+  };
+}
+
+function elements(): ThemeElements | null {
+  if (!els && typeof document !== 'undefined') initThemeUI();
+  return els;
+}
+
+/** The stored theme if it names one, else night; an unreadable store leaves night. */
+export function loadStoredTheme(): ThemeId {
+  const stored = readStore(THEME_KEY);
+  if (isThemeId(stored)) setCurrentTheme(stored);
+  return currentTheme;
+}
+
+function applyPageTheme(theme: Theme): void {
+  const e = elements();
+  if (!e || typeof document === 'undefined') return;
+  const root = document.documentElement;
+  const body = document.body;
+  for (const element of [root, body, e.app]) if (element) element.style.background = theme.bgGradient;
+  if (e.startOverlay) e.startOverlay.style.background = theme.bgOverlay;
+  e.themeColorMeta?.setAttribute('content', theme.themeColorMeta);
+  if (body) body.style.color = theme.dark ? TEXT_DARK : TEXT_LIGHT;
+  for (const element of [body, root, e.settingsPopup, e.diceToggleBottom]) {
+    element?.classList.toggle('dark', theme.dark);
+  }
+  // Cleared in the light theme, which leaves the popup's own white.
+  if (e.settingsPopup) e.settingsPopup.style.background = theme.dark ? POPUP_DARK_BACKGROUND : '';
+}
+
+function syncThemeButtons(id: ThemeId): void {
+  for (const button of elements()?.themeButtons ?? []) {
+    const selected = button.dataset.theme === id;
+    button.classList.toggle('selected', selected);
+    button.setAttribute('aria-pressed', String(selected));
+  }
+}
+
+export function applyTheme(id: string, options: { kick?: boolean } = {}): void {
+  if (!isThemeId(id)) return;
+  const theme = THEMES[id];
+  setCurrentTheme(id);
+  applyPageTheme(theme);
+  applyThemeToTable(theme);
+  updateCupMaterial();
+  // A refused write keeps the choice for this run only.
+  writeStore(THEME_KEY, id);
+  syncNativeChrome(id, theme);
+  syncThemeButtons(id);
+  if (options.kick ?? true) kickLoop();
+}
+
+/** Runs one native call; neither a synchronous throw nor a rejection reaches the caller. */
+function callQuietly(call: () => unknown): void {
+  try {
+    const result = call();
+    if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
+      Promise.resolve(result).catch(() => {});
+    }
+  } catch {
+    // A shell that cannot do this leaves the chrome as it is.
+  }
+}
+
+function platformKind(): string | null {
+  try {
+    return typeof Capacitor?.getPlatform === 'function' ? Capacitor.getPlatform() : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Inside the native shell only: bars hidden first, since hiding repaints the chrome the plugin colours. */
+export function syncNativeChrome(themeId: string, theme: Theme): void {
+  const platform = platformKind();
+  if (!platform || platform === 'web') return;
+  callQuietly(() => (typeof SystemBars?.hide === 'function' ? SystemBars.hide() : undefined));
+  callQuietly(() => chromePlugin().setChrome({ color: theme.chromeColor, theme: themeId }));
+}
+
+function onThemeButton(event: Event): void {
+  event.stopPropagation();
+  const id = (event.currentTarget as HTMLElement).dataset.theme;
+  if (id) applyTheme(id);
+}
+
+/** Binds the theme swatches once, at start-up. */
+export function bindThemeButtons(): void {
+  for (const button of elements()?.themeButtons ?? []) button.addEventListener('click', onThemeButton);
+}

@@ -1,0 +1,114 @@
+// registerServiceWorker in Node, with the page's globals and the native shell played by stand-ins.
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const shell = vi.hoisted(() => ({ isNativePlatform: vi.fn(() => false) }));
+vi.mock('@capacitor/core', () => ({ Capacitor: shell }));
+
+import { registerServiceWorker } from '../../src/core/offline';
+
+type Register = (url: string, options: RegistrationOptions) => Promise<unknown>;
+
+/** A page at `href` whose document is `readyState`, with a worker container unless `register` is null. */
+function stubPage(
+  options: { href?: string; readyState?: DocumentReadyState; register?: Register | null } = {},
+) {
+  const href = options.href ?? 'http://127.0.0.1:4173/index.html';
+  const register = vi.fn(options.register ?? (async () => ({ scope: href })));
+  const loadListeners: Array<() => void> = [];
+  vi.stubGlobal('location', new URL(href));
+  vi.stubGlobal('document', { readyState: options.readyState ?? 'complete' });
+  vi.stubGlobal('window', {
+    addEventListener: (type: string, listener: () => void) => {
+      if (type === 'load') loadListeners.push(listener);
+    },
+  });
+  vi.stubGlobal('navigator', options.register === null ? {} : { serviceWorker: { register } });
+  const fireLoad = () => {
+    for (const listener of loadListeners.splice(0)) listener();
+  };
+  return { register, fireLoad };
+}
+
+beforeEach(() => {
+  vi.stubEnv('PROD', true);
+  shell.isNativePlatform.mockReset().mockReturnValue(false);
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.unstubAllEnvs();
+});
+
+describe('registerServiceWorker', () => {
+  it('registers ./sw.js for the page folder in a browser on http', async () => {
+    const { register } = stubPage();
+    const registration = await registerServiceWorker();
+    expect(register).toHaveBeenCalledTimes(1);
+    expect(register).toHaveBeenCalledWith('./sw.js', { scope: './' });
+    expect(registration).toEqual({ scope: 'http://127.0.0.1:4173/index.html' });
+  });
+
+  it('registers on https too', async () => {
+    const { register } = stubPage({ href: 'https://tumbra.example/app/' });
+    await registerServiceWorker();
+    expect(register).toHaveBeenCalledTimes(1);
+  });
+
+  it('never registers inside the native shell', async () => {
+    shell.isNativePlatform.mockReturnValue(true);
+    // The Android shell serves the page from a local https origin, so the protocol alone would not stop it.
+    const { register } = stubPage({ href: 'https://localhost/' });
+    expect(await registerServiceWorker()).toBeUndefined();
+    expect(register).not.toHaveBeenCalled();
+  });
+
+  it('does nothing on a page opened from a file or another scheme', async () => {
+    for (const href of ['file:///sdcard/tumbra/index.html', 'capacitor://localhost/']) {
+      const { register } = stubPage({ href });
+      expect(await registerServiceWorker()).toBeUndefined();
+      expect(register).not.toHaveBeenCalled();
+    }
+  });
+
+  it('does nothing on the dev server', async () => {
+    vi.stubEnv('PROD', false);
+    const { register } = stubPage();
+    expect(await registerServiceWorker()).toBeUndefined();
+    expect(register).not.toHaveBeenCalled();
+  });
+
+  it('waits for the page to finish loading before it registers', async () => {
+    const { register, fireLoad } = stubPage({ readyState: 'interactive' });
+    const pending = registerServiceWorker();
+    await Promise.resolve();
+    expect(register).not.toHaveBeenCalled();
+    fireLoad();
+    await pending;
+    expect(register).toHaveBeenCalledTimes(1);
+  });
+
+  it('resolves to undefined when the browser has no workers', async () => {
+    stubPage({ register: null });
+    await expect(registerServiceWorker()).resolves.toBeUndefined();
+  });
+
+  it('swallows a refused registration', async () => {
+    const { register } = stubPage({
+      register: async () => {
+        throw new DOMException('The operation is insecure.', 'SecurityError');
+      },
+    });
+    await expect(registerServiceWorker()).resolves.toBeUndefined();
+    expect(register).toHaveBeenCalledTimes(1);
+  });
+
+  it('swallows a throwing native shell check', async () => {
+    shell.isNativePlatform.mockImplementation(() => {
+      throw new Error('bridge gone');
+    });
+    const { register } = stubPage();
+    await expect(registerServiceWorker()).resolves.toBeUndefined();
+    expect(register).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,86 @@
+// The build step that stamps the offline worker: its file list and its version.
+
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PRECACHE_GLOBAL, WORKER_FILE, writePrecache } from '../../vite.config';
+
+const WORKER = '// the worker\nself.addEventListener("fetch", () => {});\n';
+const made: string[] = [];
+
+/** A build folder holding `files` (path → text). */
+function makeBuild(files: Record<string, string>): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tumbra-precache-'));
+  made.push(dir);
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(dir, path)), { recursive: true });
+    writeFileSync(join(dir, path), text);
+  }
+  return dir;
+}
+
+const SAMPLE = {
+  'index.html': '<!doctype html>',
+  'assets/index-abc.js': 'console.log(1)',
+  'textures/felt color.jpg': 'jpeg bytes',
+  'icons/icon-192.png': 'png bytes',
+  '.DS_Store': 'junk',
+  [WORKER_FILE]: WORKER,
+};
+
+afterEach(() => {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('writePrecache', () => {
+  it('lists every file but the worker and dotfiles, as URLs relative to the worker', async () => {
+    const { files } = await writePrecache(makeBuild(SAMPLE), WORKER);
+    expect(files).toEqual([
+      'assets/index-abc.js',
+      'icons/icon-192.png',
+      'index.html',
+      'textures/felt%20color.jpg',
+    ]);
+  });
+
+  it('puts the manifest in front of the worker code', async () => {
+    const dir = makeBuild(SAMPLE);
+    const precache = await writePrecache(dir, WORKER);
+    const written = readFileSync(join(dir, WORKER_FILE), 'utf8');
+    expect(written).toBe(`${PRECACHE_GLOBAL} = ${JSON.stringify(precache)};\n${WORKER}`);
+    // The worker runs it as a script: the line must evaluate to the same record.
+    const self: { __TUMBRA_PRECACHE__?: unknown } = {};
+    new Function('self', written.split('\n', 1)[0] ?? '')(self);
+    expect(self.__TUMBRA_PRECACHE__).toEqual(precache);
+  });
+
+  it('gives the same version to the same build, also when stamped twice', async () => {
+    const first = await writePrecache(makeBuild(SAMPLE), WORKER);
+    const dir = makeBuild(SAMPLE);
+    const second = await writePrecache(dir, WORKER);
+    const again = await writePrecache(dir, WORKER);
+    expect(second.version).toBe(first.version);
+    expect(again.version).toBe(first.version);
+    expect(first.version).toMatch(/^[0-9a-f]{16}$/);
+  });
+
+  it('gives a new version when one byte, a name or the worker changes', async () => {
+    const base = (await writePrecache(makeBuild(SAMPLE), WORKER)).version;
+    const changedByte = await writePrecache(
+      makeBuild({ ...SAMPLE, 'index.html': '<!doctype htmL>' }),
+      WORKER,
+    );
+    const { 'icons/icon-192.png': icon, ...rest } = SAMPLE;
+    const renamed = await writePrecache(makeBuild({ ...rest, 'icons/icon-193.png': icon }), WORKER);
+    const newWorker = await writePrecache(makeBuild(SAMPLE), `${WORKER}// v2\n`);
+    const versions = [base, changedByte.version, renamed.version, newWorker.version];
+    expect(new Set(versions).size).toBe(4);
+  });
+
+  it('does not let a file boundary move unnoticed', async () => {
+    const one = await writePrecache(makeBuild({ 'a.js': 'xy', 'b.js': 'z' }), WORKER);
+    const two = await writePrecache(makeBuild({ 'a.js': 'x', 'b.js': 'yz' }), WORKER);
+    expect(two.version).not.toBe(one.version);
+  });
+});
