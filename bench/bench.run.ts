@@ -22,10 +22,19 @@ const results: Record<string, unknown> = {};
 const lines: string[] = [];
 const KB = 1024;
 
+/** Printed as it comes too, so a long run shows its figures before it ends. */
 function row(name: string, value: string, target = '', verdict = ''): void {
-  lines.push(`${name.padEnd(44)} ${value.padStart(22)}  ${target.padEnd(18)} ${verdict}`);
+  const line = `${name.padEnd(44)} ${value.padStart(22)}  ${target.padEnd(18)} ${verdict}`;
+  lines.push(line);
+  process.stderr.write(`${line}\n`);
 }
 const ok = (pass: boolean) => (pass ? 'ok' : 'MISSED');
+// The start card asks for consent once; the bench plays as a returning user.
+const CONSENTED = () => {
+  try {
+    localStorage.setItem('tumbra-legal-consent-v1', 'accepted');
+  } catch {}
+};
 
 afterAll(() => {
   mkdirSync('bench', { recursive: true });
@@ -73,6 +82,7 @@ it('browser figures', async () => {
     // 3. Idle in ready, covered and opened.
     const context = await browser.newContext({ viewport: { width: 301, height: 772 }, hasTouch: true });
     await context.addInitScript(FRAME_COUNTER);
+    await context.addInitScript(CONSENTED);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await page.goto(`${empty.url}/`);
@@ -113,6 +123,7 @@ it('frame cost and memory', async () => {
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
     await context.addInitScript(FRAME_TIMER);
+    await context.addInitScript(CONSENTED);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await page.goto(`${sources.url}/`);

@@ -9,9 +9,11 @@ import { bindLidInput } from './fold/touch-input';
 import { loadPBRTextures } from './scene/pbr-textures';
 import { bindQualityButtons, syncQualityUI } from './scene/quality-switch';
 import { initThree } from './scene/renderer';
+import { bindAboutUI, initAboutUI } from './ui/about';
+import { bindLegalLinks, bindLegalUI, initLegalUI } from './ui/legal';
 import { initResultUI, updateUI } from './ui/result';
 import { bindSettingsUI, initSettingsUI, loadSettings } from './ui/settings';
-import { bindStartButton, initStartUI } from './ui/start';
+import { bindStartButton, initStartUI, updateStartConsentUI } from './ui/start';
 import { applyTheme, bindThemeButtons, initThemeUI, loadStoredTheme } from './ui/theme';
 
 // First of all: the debug switch, the init line and the probe.
@@ -25,6 +27,9 @@ function bindEvents(): void {
   bindQualityButtons();
   bindThemeButtons();
   bindStartButton();
+  bindLegalLinks();
+  bindLegalUI();
+  bindAboutUI();
   mountTouchHud();
 }
 
@@ -44,6 +49,8 @@ function start(): void {
   initSettingsUI();
   initThemeUI();
   initStartUI();
+  initLegalUI();
+  initAboutUI();
   loadSettings();
   syncQualityUI();
   if (!initThree()) {
@@ -53,6 +60,7 @@ function start(): void {
   loadPBRTextures();
   applyTheme(loadStoredTheme());
   bindEvents();
+  updateStartConsentUI();
   updateFoldTarget();
   updateUI();
   kickLoop();

@@ -1,4 +1,4 @@
-// Whether the start card has been passed; nothing reacts to shaking before that.
+// Whether the start card has been passed, and whether a text panel covers the game; input reads both.
 
 export let appStarted = false;
 
@@ -6,9 +6,17 @@ export function markAppStarted(): void {
   appStarted = true;
 }
 
-/** The legal or about panel is open. */
-export const textOverlayOpen = false;
+export type TextPanel = 'about' | 'legal';
 
+/** The text panels shown right now; the legal one may lie over the about one. */
+const openTextPanels = new Set<TextPanel>();
+
+export function setTextPanelOpen(panel: TextPanel, open: boolean): void {
+  if (open) openTextPanels.add(panel);
+  else openTextPanels.delete(panel);
+}
+
+/** The about or legal panel is shown (the start card does not count). */
 export function isTextOverlayOpen(): boolean {
-  return textOverlayOpen;
+  return openTextPanels.size > 0;
 }

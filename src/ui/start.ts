@@ -1,27 +1,79 @@
-// The start card: nothing reacts to the phone until it is passed, and it refuses to start on an unfolded screen.
+// The start card: consent on first use, then one tap that unlocks sound and motion; it refuses to start unfolded.
 
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { readStore, writeStore } from '../core/store';
 import { unlockAudio } from '../feedback/sound';
 import { isFoldInnerOpened } from '../fold/posture';
 import { registerMotionListeners, requestMotionPermission } from '../input/motion';
+import { START_CREDITS, START_TEXTS } from './legal-content';
 import { appStarted, markAppStarted } from './start-state';
 
+export const CONSENT_STORAGE_KEY = 'tumbra-legal-consent-v1';
+export const CONSENT_ACCEPTED_VALUE = 'accepted';
+const CONSENTED_FLAG = 'consented';
+
 interface StartElements {
+  root: HTMLElement | null;
   startOverlay: HTMLElement | null;
   startButton: HTMLButtonElement | null;
   startHint: HTMLElement | null;
+  checkbox: HTMLInputElement | null;
+  rejectButton: HTMLElement | null;
+  declineHint: HTMLElement | null;
 }
 
-const START_HINT = '点击开始，摇动手机开局';
-const START_HINT_UNFOLDED = '请切换到盒盖状态后开始';
+let els: StartElements = {
+  root: null,
+  startOverlay: null,
+  startButton: null,
+  startHint: null,
+  checkbox: null,
+  rejectButton: null,
+  declineHint: null,
+};
 
-let els: StartElements = { startOverlay: null, startButton: null, startHint: null };
-
+/** Looks the card up once, at start-up, and writes the makers into its credits line. */
 export function initStartUI(): void {
+  const byId = (id: string) => document.getElementById(id);
+  const button = byId('startButton');
+  const checkbox = byId('legalConsentCheckbox');
   els = {
-    startOverlay: document.getElementById('startOverlay'),
-    startButton: document.getElementById('startButton') as HTMLButtonElement | null,
-    startHint: document.getElementById('startHint'),
+    root: document.documentElement,
+    startOverlay: byId('startOverlay'),
+    startButton: button instanceof HTMLButtonElement ? button : null,
+    startHint: byId('startHint'),
+    checkbox: checkbox instanceof HTMLInputElement ? checkbox : null,
+    rejectButton: byId('consentRejectBtn'),
+    declineHint: byId('consentDeclineHint'),
   };
+  const credits = byId('startCredits');
+  if (credits) credits.textContent = START_CREDITS;
+}
+
+/** An unreadable store counts as no consent, so the card asks again. */
+export function hasAcceptedLegalConsent(): boolean {
+  return readStore(CONSENT_STORAGE_KEY) === CONSENT_ACCEPTED_VALUE;
+}
+
+/** A refused write is ignored: this start goes on, and the next one asks again. */
+export function setLegalConsentAccepted(): void {
+  writeStore(CONSENT_STORAGE_KEY, CONSENT_ACCEPTED_VALUE);
+}
+
+function showDeclineHint(text: string): void {
+  if (!els.declineHint) return;
+  els.declineHint.hidden = false;
+  els.declineHint.textContent = text;
+}
+
+/** The root flag picks the card's form; the button waits for the tick until consent is stored. */
+export function updateStartConsentUI(): void {
+  const accepted = hasAcceptedLegalConsent();
+  els.root?.classList.toggle(CONSENTED_FLAG, accepted);
+  const ticked = els.checkbox?.checked ?? false;
+  if (els.startButton) els.startButton.disabled = !accepted && !ticked;
+  if ((accepted || ticked) && els.declineHint) els.declineHint.hidden = true;
 }
 
 export function isFoldOpenedForStart(): boolean {
@@ -30,13 +82,24 @@ export function isFoldOpenedForStart(): boolean {
 
 /** On the unfolded inner screen the start button hides and the hint asks to fold first. */
 export function updateStartGate(): void {
+  if (appStarted) return;
   const unfolded = isFoldOpenedForStart();
   els.startButton?.classList.toggle('is-hidden', unfolded);
-  if (els.startHint) els.startHint.textContent = unfolded ? START_HINT_UNFOLDED : START_HINT;
+  if (els.startHint) els.startHint.textContent = unfolded ? START_TEXTS.hintUnfolded : START_TEXTS.hint;
 }
 
 export async function onStartButton(): Promise<void> {
   if (appStarted) return;
+  if (!hasAcceptedLegalConsent()) {
+    // The button is disabled then; this only catches a tap that arrives all the same.
+    if (!els.checkbox?.checked) {
+      showDeclineHint(START_TEXTS.tickFirst);
+      return;
+    }
+    setLegalConsentAccepted();
+    updateStartConsentUI();
+  }
+  // The consent stays stored: the user folds the phone and taps again.
   if (isFoldOpenedForStart()) {
     updateStartGate();
     return;
@@ -56,9 +119,35 @@ export async function onStartButton(): Promise<void> {
   els.startOverlay?.classList.add('is-hidden');
 }
 
+function platformKind(): string {
+  try {
+    return Capacitor.getPlatform();
+  } catch {
+    return 'web';
+  }
+}
+
+/** "不同意": Android closes the app; elsewhere, or when the shell cannot, the card says how to leave. */
+export async function exitAppAfterConsentDenied(): Promise<void> {
+  if (platformKind() === 'android') {
+    try {
+      await App.exitApp();
+      return;
+    } catch {
+      // A shell without the exit operation falls through to the hint.
+    }
+  }
+  showDeclineHint(START_TEXTS.declined);
+}
+
 export function bindStartButton(): void {
   els.startButton?.addEventListener('click', (event) => {
     event.stopPropagation();
     void onStartButton();
+  });
+  els.checkbox?.addEventListener('change', updateStartConsentUI);
+  els.rejectButton?.addEventListener('click', (event) => {
+    event.stopPropagation();
+    void exitAppAfterConsentDenied();
   });
 }

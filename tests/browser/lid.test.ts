@@ -15,7 +15,11 @@ import {
 const PHONE = {
   viewport: { width: 412, height: 915 },
   hasTouch: true,
-  localStorage: { 'tumbra-settings': JSON.stringify({ renderQuality: 'low', resultAnimEnabled: false }) },
+  // Consent is stored, so one tap starts: the card's first use is tested on its own.
+  localStorage: {
+    'tumbra-legal-consent-v1': 'accepted',
+    'tumbra-settings': JSON.stringify({ renderQuality: 'low', resultAnimEnabled: false }),
+  },
 };
 // An open from a lowered cup commits after 12 % of the inner height: 109.8 px of 915.
 const COMMIT_TRAVEL_PX = 112;

@@ -1,8 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { type AppHandle, screenshot, setFaceDown, setMotion, snap, useApp, waitForState } from './harness';
+import {
+  type AppHandle,
+  type OpenAppOptions,
+  screenshot,
+  setFaceDown,
+  setMotion,
+  snap,
+  useApp,
+  waitForState,
+} from './harness';
 
 const OUTER = { width: 301, height: 772 };
 const INNER = { width: 604, height: 725 };
+// Consent is stored, so one tap starts: the card's first use is tested on its own.
+const CONSENTED = { 'tumbra-legal-consent-v1': 'accepted' };
 
 async function startApp(app: AppHandle): Promise<void> {
   await app.page.click('#startButton');
@@ -20,7 +31,9 @@ async function shakePhone(app: AppHandle, samples: number): Promise<void> {
 }
 
 describe('playing in a browser', () => {
-  const { openApp } = useApp();
+  const harness = useApp();
+  const openApp = (options: OpenAppOptions = {}) =>
+    harness.openApp({ ...options, localStorage: { ...CONSENTED, ...options.localStorage } });
 
   it('the start button starts the app; before it, sensors leave no trace', async () => {
     const app = await openApp({ motion: true });

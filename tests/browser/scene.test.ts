@@ -103,8 +103,15 @@ async function waitForDrawAfter(page: Page, draws: number): Promise<void> {
   });
 }
 
+// Consent is stored, so the start card's one tap starts: its first use is tested on its own.
+const CONSENTED = { 'tumbra-legal-consent-v1': 'accepted' };
+
 function settingsFor(quality: Quality, theme: Theme): Record<string, string> {
-  return { 'tumbra-settings': JSON.stringify({ renderQuality: quality }), 'tumbra-theme': theme };
+  return {
+    ...CONSENTED,
+    'tumbra-settings': JSON.stringify({ renderQuality: quality }),
+    'tumbra-theme': theme,
+  };
 }
 
 async function startApp(app: AppHandle): Promise<void> {
@@ -311,7 +318,10 @@ describe('the app from a sub-path', () => {
   const { openApp } = useApp({ root: fileURLToPath(new URL('../../', import.meta.url)), entry: '/dist/' });
 
   it('finds all six texture files next to the page', async () => {
-    const app = await openApp({ localStorage: { 'tumbra-debug': '1' }, initScripts: [instrumentWebGl] });
+    const app = await openApp({
+      localStorage: { ...CONSENTED, 'tumbra-debug': '1' },
+      initScripts: [instrumentWebGl],
+    });
     await startApp(app);
     const loaded = app.logs.filter((entry) => entry.text.startsWith('[PBR] Loaded:'));
     expect(loaded.map((entry) => entry.text.split(' ')[2]).sort()).toEqual([

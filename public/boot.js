@@ -1,0 +1,25 @@
+// Runs before the body exists: the first frame is already in the right theme, and the mask hides start-up.
+// A file of its own, so the page's content security policy can forbid inline scripts.
+(() => {
+  let theme = null;
+  let consent = null;
+  try {
+    theme = localStorage.getItem('tumbra-theme');
+    consent = localStorage.getItem('tumbra-legal-consent-v1');
+  } catch (_) {
+    return;
+  }
+  const dark = theme !== 'classic';
+  const root = document.documentElement;
+  const gradient = dark
+    ? 'linear-gradient(180deg, #1a1a2e 0%, #0a0a14 100%)'
+    : 'linear-gradient(180deg, #FFF8E7 0%, #FFECD2 100%)';
+  if (dark) {
+    root.style.background = gradient;
+    root.classList.add('dark');
+  }
+  if (consent === 'accepted') root.classList.add('consented');
+  document.write(
+    `<div id="bootMask" style="position:fixed;inset:0;z-index:9999;pointer-events:none;background:${gradient}"></div>`,
+  );
+})();

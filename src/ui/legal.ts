@@ -1,0 +1,157 @@
+// The legal panel: one document at a time, each coming back at its own scroll offset for the app's life.
+
+import { type Block, type Inline, LEGAL_DOCS, type LegalType } from './legal-content';
+import { setTextPanelOpen } from './start-state';
+
+/** Remembered scroll offsets of the panel's body, per document. */
+export const legalScrollByType: Record<LegalType, number> = { privacy: 0, terms: 0 };
+/** The document shown last, or null before the first. */
+export let currentLegalType: LegalType | null = null;
+
+interface LegalElements {
+  modal: HTMLElement;
+  title: HTMLElement;
+  content: HTMLElement;
+  close: HTMLElement | null;
+}
+
+let els: LegalElements | null = null;
+/** Where the focus was before the panel opened, so closing gives it back. */
+let focusBefore: HTMLElement | null = null;
+
+/** Looks the panel up once, at start-up; without its three parts the panel stays out of use. */
+export function initLegalUI(): void {
+  const modal = document.getElementById('legalModal');
+  const title = document.getElementById('legalTitle');
+  const content = document.getElementById('legalContent');
+  els =
+    modal && title && content
+      ? { modal, title, content, close: document.getElementById('legalClose') }
+      : null;
+}
+
+function isLegalType(type: string): type is LegalType {
+  return Object.hasOwn(LEGAL_DOCS, type);
+}
+
+function make<K extends keyof HTMLElementTagNameMap>(tag: K, text?: string): HTMLElementTagNameMap[K] {
+  const element = document.createElement(tag);
+  if (text !== undefined) element.textContent = text;
+  return element;
+}
+
+/** Appends rich text as DOM nodes; every text goes in as text, never as markup. */
+export function appendInline(parent: HTMLElement, inline: Inline): void {
+  for (const run of typeof inline === 'string' ? [inline] : inline) {
+    if (typeof run === 'string') parent.append(run);
+    else if ('bold' in run) parent.append(make('strong', run.bold));
+    else if ('accent' in run) {
+      const accent = make('span', run.accent);
+      accent.className = 'accent';
+      parent.append(accent);
+    } else {
+      const link = make('a', run.email);
+      link.href = `mailto:${run.email}`;
+      parent.append(link);
+    }
+  }
+}
+
+function renderTable(head: readonly string[], rows: readonly (readonly string[])[]): HTMLTableElement {
+  const table = make('table');
+  const headRow = table.createTHead().insertRow();
+  for (const label of head) headRow.append(make('th', label));
+  const body = table.createTBody();
+  for (const row of rows) {
+    const tr = body.insertRow();
+    row.forEach((text, column) => {
+      const cell = make('td', text);
+      // The stacked cards of a narrow screen show each cell under its column's title.
+      cell.dataset.label = head[column] ?? '';
+      tr.append(cell);
+    });
+  }
+  return table;
+}
+
+function renderBlock(block: Block): HTMLElement {
+  if ('h' in block) return make('h3', block.h);
+  if ('table' in block) return renderTable(block.table.head, block.table.rows);
+  if ('ul' in block) {
+    const list = make('ul');
+    for (const item of block.ul) {
+      const li = make('li');
+      appendInline(li, item);
+      list.append(li);
+    }
+    return list;
+  }
+  const paragraph = make('p');
+  appendInline(paragraph, block.p);
+  return paragraph;
+}
+
+export function renderLegalDoc(type: LegalType): DocumentFragment {
+  const fragment = document.createDocumentFragment();
+  for (const block of LEGAL_DOCS[type].body) fragment.append(renderBlock(block));
+  return fragment;
+}
+
+export function isLegalModalOpen(): boolean {
+  return els !== null && !els.modal.hidden;
+}
+
+export function openLegalModal(type: string): void {
+  if (!els || !isLegalType(type)) return;
+  const { modal, title, content } = els;
+  // Only a shown body has an offset; a hidden one reads 0 and would wipe the one kept at closing.
+  if (currentLegalType && !modal.hidden) legalScrollByType[currentLegalType] = content.scrollTop;
+  if (modal.hidden)
+    focusBefore = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  currentLegalType = type;
+  title.textContent = LEGAL_DOCS[type].title;
+  content.replaceChildren(renderLegalDoc(type));
+  modal.hidden = false;
+  setTextPanelOpen('legal', true);
+  const offset = legalScrollByType[type];
+  content.scrollTop = offset;
+  // The new text may not be laid out yet, and an offset set only now would be clamped to the old height.
+  requestAnimationFrame(() => {
+    if (currentLegalType === type && !modal.hidden) content.scrollTop = offset;
+  });
+  els.close?.focus({ preventScroll: true });
+}
+
+export function closeLegalModal(): void {
+  if (!els || els.modal.hidden) return;
+  if (currentLegalType) legalScrollByType[currentLegalType] = els.content.scrollTop;
+  els.modal.hidden = true;
+  setTextPanelOpen('legal', false);
+  focusBefore?.focus({ preventScroll: true });
+  focusBefore = null;
+}
+
+/** Every `.legal-link` opens its document; the `legalBound` marker keeps a second call from doubling it. */
+export function bindLegalLinks(): void {
+  for (const link of document.querySelectorAll<HTMLElement>('.legal-link')) {
+    if (link.dataset.legalBound === 'true') continue;
+    link.dataset.legalBound = 'true';
+    link.addEventListener('click', (event) => {
+      // Inside the consent label the tap must not tick the box, and it must not close the settings popup.
+      event.preventDefault();
+      event.stopPropagation();
+      openLegalModal(link.dataset.legal ?? '');
+    });
+  }
+}
+
+/** The close button and the backdrop; taps inside the panel stay there and leave what lies below alone. */
+export function bindLegalUI(): void {
+  if (!els) return;
+  const { modal } = els;
+  els.close?.addEventListener('click', closeLegalModal);
+  modal.addEventListener('click', (event) => {
+    event.stopPropagation();
+    if (event.target === modal) closeLegalModal();
+  });
+}
