@@ -69,6 +69,19 @@ function releaseMesh(die: Die): void {
   for (const material of materials) material?.dispose();
 }
 
+/** Points every die material at the current reflection map. */
+export function applyDieEnvMap(): void {
+  for (const die of dice) {
+    const mesh = die.mesh as Mesh<BufferGeometry, Material | Material[]>;
+    const materials = Array.isArray(mesh.material) ? mesh.material : [mesh.material];
+    for (const material of materials) {
+      if (!(material instanceof MeshStandardMaterial)) continue;
+      material.envMap = dieEnvMap;
+      material.needsUpdate = true;
+    }
+  }
+}
+
 export function createDieAt(index: number, count: number): Die {
   // Group g carries the face of FACE_BY_LOCAL_AXIS[g]: values 3, 4, 1, 6, 2, 5.
   const materials = FACE_BY_LOCAL_AXIS.map((face) => createDieMaterial(getDieTexture(face.value)));

@@ -248,3 +248,9 @@ export function createDieEnvMap(targetRenderer: WebGLRenderer): Texture | null {
   dieEnvMap = target.texture;
   return dieEnvMap;
 }
+
+/** After a lost GPU context: the old map went with that context, so it is dropped unreleased and drawn anew. */
+export function redrawDieEnvMap(targetRenderer: WebGLRenderer): Texture | null {
+  dieEnvTarget = null;
+  return createDieEnvMap(targetRenderer);
+}

@@ -17,8 +17,8 @@ import { isFoldInnerOpened } from '../fold/posture';
 import { diceCount } from '../ui/settings-store';
 import { getCameraTargets } from './camera-targets';
 import { createCup } from './cup';
-import { createDiceSet } from './dice-mesh';
-import { createDieEnvMap } from './die-textures';
+import { applyDieEnvMap, createDiceSet } from './dice-mesh';
+import { createDieEnvMap, redrawDieEnvMap } from './die-textures';
 import { applyShadowQuality, dynamicResolutionEnabled, getEffectivePixelRatio, getQuality } from './quality';
 import { createTable } from './table';
 
@@ -157,6 +157,14 @@ function addLights(target: Scene): void {
   target.add(fill);
 }
 
+/** three rebuilds its own state on a restored context, but the reflection map lived only there and the loop is at rest. */
+function onContextRestored(): void {
+  if (!renderer) return;
+  redrawDieEnvMap(renderer);
+  applyDieEnvMap();
+  kickLoop();
+}
+
 /** Builds the scene once; returns false when no renderer can be made on this device. */
 export function initThree(): boolean {
   canvas = document.getElementById('scene') as HTMLCanvasElement | null;
@@ -168,6 +176,8 @@ export function initThree(): boolean {
   cameraLookY = 0.28;
   camera.lookAt(0, cameraLookY, 0);
   if (!createRenderer() || !renderer) return false;
+  // After three's own listener, which the renderer registered first.
+  canvas?.addEventListener('webglcontextrestored', onContextRestored);
   applyShadowQuality();
   createDieEnvMap(renderer);
   addLights(scene);

@@ -1,0 +1,372 @@
+// What must hold after any input at all, read from the running app's own modules (pages served with `dev`).
+
+import { type AppHandle, evaluateWithoutGesture, waitForState } from './harness';
+
+export const PHONE = { width: 412, height: 915 };
+export const FOLD_OUTER = { width: 301, height: 772 };
+export const FOLD_INNER = { width: 604, height: 725 };
+export const LANDSCAPE = { width: 915, height: 412 };
+
+export const CONSENT = { 'tumbra-legal-consent-v1': 'accepted' };
+
+/** A small fast generator with a 32-bit seed; the same seed gives the same run of numbers in Node and in the page. */
+export function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Init script: the page's Math.random from a fixed seed, so a failing run throws the same dice again. */
+export function seededMathRandom(seed: number): string {
+  return `(() => { const next = (${mulberry32.toString()})(${seed}); Math.random = next; })();`;
+}
+
+/** Init script: counts every frame callback the page runs, in window.__framesRun. */
+export function countFrames(): void {
+  const scope = window as unknown as { __framesRun: number };
+  scope.__framesRun = 0;
+  const request = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback) =>
+    request((time) => {
+      scope.__framesRun += 1;
+      callback(time);
+    });
+}
+
+/**
+ * Init script: document.hidden and visibilityState follow window.__setPageHidden(hidden), which also fires
+ * visibilitychange. A headless page is never really hidden, and a frozen lifecycle state does not hide it either.
+ */
+export function controllableVisibility(): void {
+  let hidden = false;
+  Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+  Object.defineProperty(document, 'visibilityState', {
+    configurable: true,
+    get: () => (hidden ? 'hidden' : 'visible'),
+  });
+  (window as unknown as { __setPageHidden: (value: boolean) => void }).__setPageHidden = (value) => {
+    if (value === hidden) return;
+    hidden = value;
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+}
+
+/** Init script: window.__openedSince is the time the page last turned opened, or null while it is not. */
+export function trackOpenedSince(): void {
+  const scope = window as unknown as { __openedSince: number | null };
+  scope.__openedSince = null;
+  new MutationObserver(() => {
+    const opened = document.body?.classList.contains('is-opened') ?? false;
+    if (!opened) scope.__openedSince = null;
+    else if (scope.__openedSince === null) scope.__openedSince = performance.now();
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
+}
+
+export function setPageHidden(app: AppHandle, hidden: boolean): Promise<unknown> {
+  return evaluateWithoutGesture(app.cdp, `window.__setPageHidden(${hidden})`);
+}
+
+export function framesRun(app: AppHandle): Promise<number> {
+  return evaluateWithoutGesture<number>(app.cdp, 'window.__framesRun');
+}
+
+/** Seeded consent and settings, the page's randomness fixed, frames counted and visibility in the test's hand. */
+export function reliablePage(seed: number, settings: Record<string, unknown> = { renderQuality: 'low' }) {
+  return {
+    localStorage: { ...CONSENT, 'tumbra-settings': JSON.stringify(settings) },
+    initScripts: [seededMathRandom(seed), countFrames, controllableVisibility, trackOpenedSince],
+  };
+}
+
+/** Passes the start card on the folded phone screen, consenting first if it asks, and waits for the app to take input. */
+export async function startPlaying(app: AppHandle): Promise<void> {
+  await waitForState(app.page, 'ready');
+  const consent = app.page.locator('#legalConsentCheckbox');
+  if ((await consent.count()) > 0 && (await consent.isVisible()) && !(await consent.isChecked())) {
+    await consent.check();
+  }
+  await app.page.click('#startButton');
+  await app.page.waitForFunction(() => window.__tumbraDebug?.snap().appStarted === true);
+}
+
+export const DIE_HALF_SIZE = 0.21;
+export const CUP_CEILING_Y = 1.25;
+/** The table's radius less one die edge: a die's centre never goes further out. */
+export const MAX_DIE_RADIUS = 2.05 - 0.42;
+const TOLERANCE = 1e-3;
+/** The 500 ms show step, with room for a slow software-rendered frame. */
+const PANEL_SHOWN_BY_MS = 1500;
+
+export type AppReading = {
+  violations: string[];
+  state: string;
+  shakeIntensity: number;
+  resultValues: number[];
+  diceCount: number;
+  panelShown: boolean;
+  rafPending: boolean;
+  busy: boolean;
+};
+
+// The dev server hands out the very module instances the app runs on; imported in the page by this text,
+// since a test file's own import() is rewritten for Node.
+const importModules = (paths: string[]) =>
+  `Promise.all(${JSON.stringify(paths)}.map((path) => import(path)))`;
+
+type LiveDie = {
+  pos: { x: number; y: number; z: number };
+  mesh: {
+    position: { x: number; y: number; z: number };
+    quaternion: { x: number; y: number; z: number; w: number };
+  };
+};
+type LiveModules = [
+  { state: string; hasSettledResult: boolean; resultValues: number[] },
+  { shakeIntensity: number },
+  { dice: LiveDie[] },
+  { diceCount: number },
+  { rafId: number | null; isSceneBusy: () => boolean },
+];
+
+// Runs in the page, on the live modules.
+function readApp(
+  [core, shake, die, settings, loop]: LiveModules,
+  limits: { maxRadius: number; minY: number; maxY: number; showByMs: number },
+): AppReading {
+  const violations: string[] = [];
+  const state: string = core.state;
+  if (!['ready', 'shaking', 'covered', 'opened'].includes(state)) violations.push(`state '${state}'`);
+  const intensity: number = shake.shakeIntensity;
+  if (!(intensity >= 0 && intensity <= 1)) violations.push(`shake intensity ${intensity}`);
+  const dice = die.dice;
+  dice.forEach((d, i) => {
+    for (const [name, p] of [
+      ['pos', d.pos],
+      ['mesh', d.mesh.position],
+    ] as const) {
+      const finite = [p.x, p.y, p.z].every(Number.isFinite);
+      const radius = Math.hypot(p.x, p.z);
+      if (!finite || radius > limits.maxRadius || p.y < limits.minY || p.y > limits.maxY) {
+        violations.push(`die ${i} ${name} (${p.x}, ${p.y}, ${p.z}) radius ${radius}`);
+      }
+    }
+    const q = d.mesh.quaternion;
+    if (![q.x, q.y, q.z, q.w].every(Number.isFinite)) violations.push(`die ${i} orientation not finite`);
+  });
+  const count: number = settings.diceCount;
+  if (dice.length !== count) violations.push(`${dice.length} dice for a count of ${count}`);
+  const values: number[] = [...core.resultValues];
+  if (state === 'opened') {
+    if (!core.hasSettledResult) violations.push('opened without a settled result');
+    if (values.length !== dice.length)
+      violations.push(`opened with ${values.length} values for ${dice.length} dice`);
+    if (!values.every((v) => Number.isInteger(v) && v >= 1 && v <= 6)) violations.push(`values ${values}`);
+  }
+  const panel = document.getElementById('bottomPanel');
+  const panelShown = panel !== null && !panel.hidden && panel.checkVisibility();
+  if (state !== 'opened' && panel !== null && (!panel.hidden || panel.checkVisibility())) {
+    violations.push(`result panel shown in '${state}'`);
+  }
+  if (panelShown) {
+    // The order may follow an earlier sort setting; the numbers and their total may not differ.
+    const badges = Array.from(panel.querySelectorAll('.result-die'), (el) => Number(el.textContent));
+    const total = Number(document.getElementById('totalResult')?.textContent);
+    const byValue = (a: number, b: number) => a - b;
+    if (JSON.stringify([...badges].sort(byValue)) !== JSON.stringify([...values].sort(byValue))) {
+      violations.push(`panel shows ${badges} for the result ${values}`);
+    }
+    if (total !== values.reduce((sum, v) => sum + v, 0))
+      violations.push(`panel total ${total} for ${values}`);
+  }
+  // Well past the show step: an opened state must show its result.
+  const openedSince = (window as unknown as { __openedSince?: number | null }).__openedSince;
+  if (
+    state === 'opened' &&
+    typeof openedSince === 'number' &&
+    performance.now() - openedSince > limits.showByMs
+  ) {
+    if (!panelShown) violations.push(`result panel still hidden ${limits.showByMs} ms after opening`);
+  }
+  return {
+    violations,
+    state,
+    shakeIntensity: intensity,
+    resultValues: values,
+    diceCount: count,
+    panelShown,
+    rafPending: loop.rafId !== null,
+    busy: loop.isSceneBusy(),
+  };
+}
+
+const READ_EXPRESSION = `${importModules([
+  '/src/core/state.ts',
+  '/src/input/shake.ts',
+  '/src/dice/die.ts',
+  '/src/ui/settings-store.ts',
+  '/src/core/loop.ts',
+])}.then((modules) => (${readApp.toString()})(modules, ${JSON.stringify({
+  maxRadius: MAX_DIE_RADIUS + TOLERANCE,
+  minY: DIE_HALF_SIZE - TOLERANCE,
+  maxY: CUP_CEILING_Y + TOLERANCE,
+  showByMs: PANEL_SHOWN_BY_MS,
+})}))`;
+
+/** Every invariant at this moment, without granting the page a user gesture. */
+export function readAppState(app: AppHandle): Promise<AppReading> {
+  return evaluateWithoutGesture<AppReading>(app.cdp, READ_EXPRESSION);
+}
+
+/** Page errors and console errors so far, and the invariants now; empty when all is well. */
+export async function findFaults(app: AppHandle): Promise<{ faults: string[]; reading: AppReading }> {
+  const reading = await readAppState(app);
+  const faults = [
+    ...app.pageErrors.map((e) => `page error: ${e}`),
+    ...app.consoleErrors.map((e) => `console error: ${e}`),
+    ...reading.violations,
+  ];
+  return { faults, reading };
+}
+
+type BusyModules = [
+  { isPhysicsActive: () => boolean },
+  { displayRefreshActive: boolean },
+  { isLidGestureActive: () => boolean },
+  { foldTarget: number; foldProgress: number },
+  { cupReveal: number; getEffectiveRevealTarget: () => number; isTableTiltAtTarget: () => boolean },
+  { isCameraAtTargets: () => boolean },
+  { state: string; openedAt: number },
+];
+
+// Runs in the page: which of the busy test's reasons hold, for a loop that would not stop.
+function busyReasons([loop, quality, lid, posture, cup, renderer, core]: BusyModules): string[] {
+  const reasons: string[] = [];
+  if (quality.displayRefreshActive) reasons.push('display refresh');
+  if (lid.isLidGestureActive()) reasons.push('lid gesture');
+  if (loop.isPhysicsActive()) reasons.push('physics');
+  if (Math.abs(posture.foldTarget - posture.foldProgress) > 0.002) reasons.push('fold progress');
+  if (Math.abs(cup.getEffectiveRevealTarget() - cup.cupReveal) > 0.002)
+    reasons.push(`reveal ${cup.cupReveal}`);
+  if (core.state === 'opened' && performance.now() - core.openedAt < 500) reasons.push('reveal wait');
+  if (!cup.isTableTiltAtTarget()) reasons.push('table tilt');
+  if (!renderer.isCameraAtTargets()) reasons.push('camera');
+  return reasons;
+}
+
+const BUSY_EXPRESSION = `${importModules([
+  '/src/core/loop.ts',
+  '/src/scene/quality.ts',
+  '/src/fold/lid-gesture.ts',
+  '/src/fold/posture.ts',
+  '/src/fold/cup-pose.ts',
+  '/src/scene/renderer.ts',
+  '/src/core/state.ts',
+])}.then((modules) => (${busyReasons.toString()})(modules))`;
+
+/** Waits until no frame is pending and nothing is busy; then counts the frames run over `quietMs`. */
+export async function waitForIdle(
+  app: AppHandle,
+  timeoutMs: number,
+  quietMs = 1000,
+): Promise<{ idleAfterMs: number; framesWhileQuiet: number }> {
+  const started = Date.now();
+  const framesAtStart = await framesRun(app);
+  for (;;) {
+    const reading = await readAppState(app);
+    if (!reading.rafPending && !reading.busy) break;
+    if (Date.now() - started > timeoutMs) {
+      const reasons = await evaluateWithoutGesture<string[]>(app.cdp, BUSY_EXPRESSION);
+      throw new Error(
+        `the frame loop was still running ${timeoutMs} ms after the input stopped (${reading.state}: ` +
+          `${reasons.join(', ') || 'a frame pending'}; ${(await framesRun(app)) - framesAtStart} frames run)`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const idleAfterMs = Date.now() - started;
+  const before = await framesRun(app);
+  await new Promise((resolve) => setTimeout(resolve, quietMs));
+  return { idleAfterMs, framesWhileQuiet: (await framesRun(app)) - before };
+}
+
+export type StoredSettingsCheck = {
+  stored: unknown;
+  shown: Record<string, unknown>;
+  live: Record<string, unknown>;
+};
+
+// Runs in the page: the stored record, what the settings popup and the dice-count bar mark, and the live record.
+type LiveSettings = {
+  getSettingsRecord: () => Record<string, unknown>;
+  curGeometryType: string;
+  curBoxRoundness: number;
+  curSphereCutoff: number;
+  getBoxRoundnessPercent: (value: number) => number;
+  getSphereCutoffPercent: (value: number) => number;
+};
+
+function readSettingsShown([settings]: [LiveSettings]): StoredSettingsCheck {
+  const checked = (id: string) => (document.getElementById(id) as HTMLInputElement | null)?.checked;
+  const selected = (selector: string, key: string) =>
+    Array.from(document.querySelectorAll<HTMLElement>(`${selector}.selected`), (el) => el.dataset[key]);
+  let stored: unknown = null;
+  try {
+    stored = JSON.parse(localStorage.getItem('tumbra-settings') ?? 'null');
+  } catch (error) {
+    stored = `unparsable: ${error}`;
+  }
+  return {
+    stored,
+    shown: {
+      resultAnimEnabled: checked('resultAnimToggle'),
+      sortResultEnabled: checked('sortResultToggle'),
+      faceDownLockEnabled: checked('faceDownLockToggle'),
+      cupGapEnabled: checked('cupGapToggle'),
+      curGeometryStyleSwitch: checked('styleSwitchToggle'),
+      shakeLevel: selected('.shake-level-btn', 'level'),
+      volumeLevel: selected('.volume-level-btn', 'level'),
+      renderQuality: selected('.render-quality-btn', 'quality'),
+      curGeometryType: selected('.geom-style-btn', 'geom'),
+      diceCount: selected('.dice-opt', 'count'),
+      theme: selected('.theme-btn', 'theme'),
+      storedTheme: localStorage.getItem('tumbra-theme'),
+      sliderPosition: Number(
+        (document.getElementById('advancedStyleSlider') as HTMLInputElement | null)?.value,
+      ),
+      sliderPositionOfSetting:
+        settings.curGeometryType === 'box'
+          ? settings.getBoxRoundnessPercent(settings.curBoxRoundness)
+          : settings.getSphereCutoffPercent(settings.curSphereCutoff),
+    },
+    live: settings.getSettingsRecord(),
+  };
+}
+
+export function readSettingsShownInPage(app: AppHandle): Promise<StoredSettingsCheck> {
+  return evaluateWithoutGesture<StoredSettingsCheck>(
+    app.cdp,
+    `${importModules(['/src/ui/settings-store.ts'])}.then((modules) => (${readSettingsShown.toString()})(modules))`,
+  );
+}
+
+/** The popup's marks as a settings record, for comparison with the stored one; the slider is compared apart. */
+export function settingsAsShown(shown: Record<string, unknown>): Record<string, unknown> {
+  const one = (list: unknown) => (Array.isArray(list) && list.length === 1 ? list[0] : list);
+  return {
+    resultAnimEnabled: shown.resultAnimEnabled,
+    sortResultEnabled: shown.sortResultEnabled,
+    faceDownLockEnabled: shown.faceDownLockEnabled,
+    shakeLevel: one(shown.shakeLevel),
+    volumeLevel: one(shown.volumeLevel),
+    diceCount: Number(one(shown.diceCount)),
+    curGeometryType: one(shown.curGeometryType),
+    cupGapEnabled: shown.cupGapEnabled,
+    curGeometryStyleSwitch: shown.curGeometryStyleSwitch,
+    renderQuality: one(shown.renderQuality),
+  };
+}
