@@ -10,12 +10,17 @@ export interface CameraTargets {
 /** Wider than this counts as landscape framing. */
 const LANDSCAPE_RATIO = 0.85;
 
-export function getCameraTargets(width: number, height: number, openedOnInnerScreen: boolean): CameraTargets {
+/** Fills `out` when given, so the per-frame camera follow allocates nothing. */
+export function getCameraTargets(
+  width: number,
+  height: number,
+  openedOnInnerScreen: boolean,
+  out: CameraTargets = { z: 0, y: 0, fov: 0, lookY: 0 },
+): CameraTargets {
   const landscape = width / Math.max(1, height) > LANDSCAPE_RATIO;
-  return {
-    z: landscape ? 4.55 : 5.25,
-    y: landscape ? 3.05 : 3.45,
-    fov: landscape ? 39 : 42,
-    lookY: openedOnInnerScreen ? 1.15 : 0.26,
-  };
+  out.z = landscape ? 4.55 : 5.25;
+  out.y = landscape ? 3.05 : 3.45;
+  out.fov = landscape ? 39 : 42;
+  out.lookY = openedOnInnerScreen ? 1.15 : 0.26;
+  return out;
 }

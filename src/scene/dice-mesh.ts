@@ -23,7 +23,7 @@ import {
   curSphereCutoff,
   diceCount,
 } from '../ui/settings-store';
-import { chooseDieGeometry, createGeometryFromSpec, type DieGeometrySpec } from './die-geometry';
+import { chooseDieGeometry, createGeometryForShape, type DieShape } from './die-geometry';
 import { clearTextureCache, dieEnvMap, getDieTexture } from './die-textures';
 import { tableGroup } from './models';
 import { getDieDetail, getQuality, startDisplayRefresh } from './quality';
@@ -46,7 +46,7 @@ function createDieMaterial(map: Texture | null): MeshStandardMaterial {
 }
 
 /** The geometry the current settings and preset ask for. */
-export function getDieGeometrySpec(): DieGeometrySpec {
+export function getDieShape(): DieShape {
   return chooseDieGeometry(
     {
       styleSwitch: curGeometryStyleSwitch,
@@ -85,9 +85,9 @@ export function applyDieEnvMap(): void {
 export function createDieAt(index: number, count: number): Die {
   // Group g carries the face of FACE_BY_LOCAL_AXIS[g]: values 3, 4, 1, 6, 2, 5.
   const materials = FACE_BY_LOCAL_AXIS.map((face) => createDieMaterial(getDieTexture(face.value)));
-  const spec = getDieGeometrySpec();
-  if (spec.kind === 'truncated') materials.push(createDieMaterial(null));
-  const mesh = new Mesh(createGeometryFromSpec(spec), materials);
+  const shape = getDieShape();
+  if (shape.kind === 'truncated') materials.push(createDieMaterial(null));
+  const mesh = new Mesh(createGeometryForShape(shape), materials);
   mesh.castShadow = true;
   mesh.receiveShadow = true;
   mesh.position.copy(getGridPosition(index, count));

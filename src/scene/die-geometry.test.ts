@@ -256,8 +256,8 @@ describe('chooseDieGeometry', () => {
       { cutoff: 0.75 },
     ],
   ] as const)('%s', (_, change, expected) => {
-    const spec = chooseDieGeometry({ ...base, ...change }, 0.42);
-    expect(spec).toMatchObject(expected);
-    if (spec.kind === 'truncated') expect(spec.radius).toBeCloseTo(TRUNCATED_R, 12);
+    const shape = chooseDieGeometry({ ...base, ...change }, 0.42);
+    expect(shape).toMatchObject(expected);
+    if (shape.kind === 'truncated') expect(shape.radius).toBeCloseTo(TRUNCATED_R, 12);
   });
 });

@@ -17,7 +17,7 @@ const SPHERE_CUTOFF_RANGE = [0.7, 0.75] as const;
 // Below this a vertex counts as not displaced: a sharp box's float noise must not turn its normals.
 const DISPLACEMENT_EPSILON = 1e-9;
 
-export type DieGeometrySpec =
+export type DieShape =
   | { kind: 'box'; size: number; radius: number; segments: number }
   | { kind: 'truncated'; radius: number; cutoff: number; detail: number };
 
@@ -36,7 +36,7 @@ function clampInto(value: number, [low, high]: readonly [number, number], fallba
 }
 
 /** The geometry a die gets from the style settings and the preset's grid sizes. */
-export function chooseDieGeometry(input: DieStyleInput, dieSize: number): DieGeometrySpec {
+export function chooseDieGeometry(input: DieStyleInput, dieSize: number): DieShape {
   if (!input.styleSwitch) {
     return { kind: 'box', size: dieSize, radius: STANDARD_BOX_ROUNDNESS, segments: input.dieSegments };
   }
@@ -56,10 +56,10 @@ export function chooseDieGeometry(input: DieStyleInput, dieSize: number): DieGeo
   };
 }
 
-export function createGeometryFromSpec(spec: DieGeometrySpec): BufferGeometry {
-  return spec.kind === 'box'
-    ? createRoundedBoxGeometry(spec.size, spec.size, spec.size, spec.radius, spec.segments)
-    : createTruncatedSphereGeometry(spec.radius, spec.cutoff, spec.detail);
+export function createGeometryForShape(shape: DieShape): BufferGeometry {
+  return shape.kind === 'box'
+    ? createRoundedBoxGeometry(shape.size, shape.size, shape.size, shape.radius, shape.segments)
+    : createTruncatedSphereGeometry(shape.radius, shape.cutoff, shape.detail);
 }
 
 /** A box with every edge and corner rounded to radius r; groups 0..5 are +X, −X, +Y, −Y, +Z, −Z. */

@@ -15,12 +15,15 @@ import { isSceneBusy, kickLoop } from '../core/loop';
 import { STATE, state } from '../core/state';
 import { isFoldInnerOpened } from '../fold/posture';
 import { diceCount } from '../ui/settings-store';
-import { getCameraTargets } from './camera-targets';
+import { type CameraTargets, getCameraTargets } from './camera-targets';
 import { createCup } from './cup';
 import { applyDieEnvMap, createDiceSet } from './dice-mesh';
 import { createDieEnvMap, redrawDieEnvMap } from './die-textures';
 import { applyShadowQuality, dynamicResolutionEnabled, getEffectivePixelRatio, getQuality } from './quality';
 import { createTable } from './table';
+
+// Reused by every frame's camera follow and busy test.
+const _cameraTargets: CameraTargets = { z: 0, y: 0, fov: 0, lookY: 0 };
 
 // Physical light units (candela, lux): tuned by eye to the warm key and cool fill the scene is lit with.
 const AMBIENT_COLOR = 0xffffff;
@@ -73,7 +76,7 @@ export function getRenderSize(): RenderSize {
 /** The camera's targets for the present screen, state and fold posture. */
 function currentCameraTargets() {
   const { width, height } = getRenderSize();
-  return getCameraTargets(width, height, state === STATE.opened && isFoldInnerOpened());
+  return getCameraTargets(width, height, state === STATE.opened && isFoldInnerOpened(), _cameraTargets);
 }
 
 export function isCameraAtTargets(): boolean {
