@@ -44,7 +44,10 @@ export const FRAME_COUNTER = () => {
 };
 
 export async function measureFirstLoad(browser: Browser, url: string): Promise<FileSize[]> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    serviceWorkers: 'block',
+  });
   const page = await context.newPage();
   const pending: Promise<FileSize | null>[] = [];
   page.on('response', (response) => {
@@ -77,7 +80,10 @@ export async function measureStartup(browser: Browser, url: string, emptyUrl: st
   const maskGone: number[] = [];
   const empty: number[] = [];
   for (let i = 0; i < runs; i++) {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, serviceWorkers: 'block' });
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      serviceWorkers: 'block',
+    });
     await context.addInitScript(FRAME_COUNTER);
     const page = await context.newPage();
     await page.goto(url);
