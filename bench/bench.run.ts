@@ -1,9 +1,9 @@
 // `npm run bench`: first load, start-up, idle, frame cost, memory, physics and fairness, printed as one table.
 
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, it, vi } from 'vitest';
 import { formatReport, playThrows } from '../scripts/fairness-lib';
 import { launchChromium, serveDir, serveSources } from '../tests/browser/harness';
 import { installFakeClock, uninstallFakeClock } from '../tests/unit/fake-clock';
@@ -26,7 +26,11 @@ const KB = 1024;
 function row(name: string, value: string, target = '', verdict = ''): void {
   const line = `${name.padEnd(44)} ${value.padStart(22)}  ${target.padEnd(18)} ${verdict}`;
   lines.push(line);
-  process.stderr.write(`${line}\n`);
+  progress(line);
+}
+/** Straight to the terminal: the test runner holds its own streams until a test ends. */
+function progress(text: string): void {
+  writeSync(2, `${text}\n`);
 }
 const ok = (pass: boolean) => (pass ? 'ok' : 'MISSED');
 // The start card asks for consent once; the bench plays as a returning user.
@@ -52,7 +56,7 @@ it('browser figures', async () => {
   );
   const empty = await serveDir(emptyDir);
   try {
-    // 1. First load.
+    progress('… first load');
     const files = await measureFirstLoad(browser, `${dist.url}/`);
     const js = files.filter((f) => f.path.endsWith('.js'));
     const jsGzip = js.reduce((a, f) => a + f.gzip, 0);
@@ -63,7 +67,8 @@ it('browser figures', async () => {
     row('  all JS', `${fmt(jsGzip / KB, 1)} KB`, '≤ 160 KB', ok(jsGzip <= 160 * KB));
     row('  everything', `${fmt(allGzip / KB, 1)} KB`, '≤ 300 KB', ok(allGzip <= 300 * KB));
 
-    // 2. Start-up against an empty page served the same way.
+    // Start-up against an empty page served the same way.
+    progress('… start-up');
     const startup = await measureStartup(browser, `${dist.url}/`, `${empty.url}/`, RUNS);
     results.startup = startup;
     lines.push('Start-up (median)');
@@ -79,7 +84,7 @@ it('browser figures', async () => {
     );
     row('  empty page loaded', `${fmt(startup.emptyPageMs, 0)} ms`);
 
-    // 3. Idle in ready, covered and opened.
+    progress('… idle');
     const context = await browser.newContext({ viewport: { width: 301, height: 772 }, hasTouch: true });
     await context.addInitScript(FRAME_COUNTER);
     await context.addInitScript(CONSENTED);
@@ -89,14 +94,17 @@ it('browser figures', async () => {
     const emptyIdle = await measureIdleWindow(page, cdp);
     await page.goto(`${dist.url}/`);
     await page.click('#startButton');
+    progress('… idle: ready');
     await waitForRest(page);
     const idleReady = await measureIdleWindow(page, cdp);
+    progress('… idle: covered');
     await page.touchscreen.tap(150, 500);
     await page.waitForFunction(() => window.__tumbraDebug?.snap().state === 'covered', null, {
       timeout: 20_000,
     });
     await waitForRest(page);
     const idleCovered = await measureIdleWindow(page, cdp);
+    progress('… idle: opened');
     await page.setViewportSize({ width: 604, height: 725 });
     await page.waitForFunction(() => window.__tumbraDebug?.snap().state === 'opened');
     await page.waitForTimeout(3000);
@@ -180,9 +188,8 @@ it('frame cost and memory', async () => {
   }
 }, 600_000);
 
-describe_node();
-
-function describe_node(): void {
+// The fake clock stays inside this block: outside it would stop the timers the browser driver runs on.
+describe('node', () => {
   beforeAll(() => installFakeClock());
   afterAll(() => uninstallFakeClock());
 
@@ -205,4 +212,4 @@ function describe_node(): void {
     row('  worst p-value', fmt(worstP, 4), '≥ 0.001', ok(worstP >= 0.001));
     row('  worst face deviation', `${fmt(worstDev * 100, 2)} %`, '≤ 1 %', ok(worstDev <= 0.01));
   }, 1_800_000);
-}
+});

@@ -41,8 +41,13 @@ export interface FrameCost {
 /** A 2 s shake at full strength and the roll that follows, with six dice at the given preset. */
 export async function measureShakeFrames(page: Page, cdp: CDPSession, quality: string, cpuSlowdown = 1) {
   await page.evaluate(WRAP_RENDER);
-  await page.evaluate(`Promise.all([import('/src/ui/dice-count.ts'), import('/src/scene/quality-switch.ts')]).then(([d, q]) => {
-    q.applyRenderQuality(${JSON.stringify(quality)});
+  await page.evaluate(`Promise.all([
+    import('/src/ui/dice-count.ts'),
+    import('/src/scene/quality-switch.ts'),
+    import('/src/ui/settings-store.ts'),
+  ]).then(([d, q, settings]) => {
+    settings.setSetting('renderQuality', ${JSON.stringify(quality)});
+    q.applyRenderQuality();
     d.chooseDiceCount(6);
   })`);
   await page.waitForTimeout(800);
@@ -101,19 +106,31 @@ export async function runRebuilds(page: Page, count = 100): Promise<void> {
     import('/src/ui/dice-count.ts'),
     import('/src/ui/settings-store.ts'),
   ]).then(([q, mesh, count, settings]) => {
+    // Ends where it began, so the counts before and after compare like with like.
+    const start = {
+      quality: settings.renderQuality,
+      style: settings.curGeometryStyleSwitch,
+      type: settings.curGeometryType,
+      dice: settings.diceCount,
+    };
     const qualities = ['low', 'medium', 'high'];
     for (let i = 0; i < ${count}; i++) {
       const kind = i % 3;
-      if (kind === 0) q.applyRenderQuality(qualities[i % 3 === 0 ? (i / 3) % 3 : 0]);
+      if (kind === 0) {
+        settings.setSetting('renderQuality', qualities[(i / 3) % 3]);
+        q.applyRenderQuality();
+      }
       else if (kind === 1) {
         settings.setSetting('curGeometryStyleSwitch', !settings.curGeometryStyleSwitch);
         settings.setSetting('curGeometryType', i % 2 ? 'truncated' : 'box');
         mesh.rebuildDiceAppearance();
       } else count.chooseDiceCount(1 + (i % 6));
     }
-    q.applyRenderQuality('high');
-    settings.setSetting('curGeometryStyleSwitch', false);
+    settings.setSetting('renderQuality', start.quality);
+    q.applyRenderQuality();
+    settings.setSetting('curGeometryStyleSwitch', start.style);
+    settings.setSetting('curGeometryType', start.type);
     mesh.rebuildDiceAppearance();
-    count.chooseDiceCount(5);
+    count.chooseDiceCount(start.dice);
   })`);
 }

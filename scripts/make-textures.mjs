@@ -10,11 +10,13 @@ import { chromium } from 'playwright-core';
 const OUT_DIR = fileURLToPath(new URL('../public/textures/', import.meta.url));
 const SEED = 0x7e3b1a;
 const JPEG_QUALITY = 0.82;
+// The felt's fine grain barely compresses; at 0.7 it looks the same on the table and is a quarter smaller.
+const FILE_QUALITY = { 'felt_normal.jpg': 0.7 };
 // The felt tile covers about 1.4 scene units (3 × 3 over the table).
 const FELT_SIZE = 512;
 // The rim's tile is 2.15 units along the ring and 0.25 around the tube (6 × 2 on the torus): 8 : 1 keeps grain round.
-const LEATHER_W = 1024;
-const LEATHER_H = 128;
+const LEATHER_W = 512;
+const LEATHER_H = 64;
 
 // ---------------------------------------------------------------------------------------------------------
 // Seeded, wrapping noise
@@ -264,7 +266,7 @@ async function encodeAll(images) {
           canvas.getContext('2d').putImageData(new ImageData(bytes, w, h), 0, 0);
           return canvas.toDataURL('image/jpeg', quality);
         },
-        { w, h, b64: Buffer.from(rgba.buffer).toString('base64'), quality: JPEG_QUALITY },
+        { w, h, b64: Buffer.from(rgba.buffer).toString('base64'), quality: FILE_QUALITY[file] ?? JPEG_QUALITY },
       );
       const path = join(OUT_DIR, file);
       await writeFile(path, Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'));
