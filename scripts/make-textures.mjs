@@ -266,7 +266,12 @@ async function encodeAll(images) {
           canvas.getContext('2d').putImageData(new ImageData(bytes, w, h), 0, 0);
           return canvas.toDataURL('image/jpeg', quality);
         },
-        { w, h, b64: Buffer.from(rgba.buffer).toString('base64'), quality: FILE_QUALITY[file] ?? JPEG_QUALITY },
+        {
+          w,
+          h,
+          b64: Buffer.from(rgba.buffer).toString('base64'),
+          quality: FILE_QUALITY[file] ?? JPEG_QUALITY,
+        },
       );
       const path = join(OUT_DIR, file);
       await writeFile(path, Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'));
