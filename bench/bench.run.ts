@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, it, vi } from 'vitest';
 import { formatReport, playThrows } from '../scripts/fairness-lib';
-import { launchChromium, serveDir, serveSources } from '../tests/browser/harness';
+import { DIST_DIR, launchChromium, serveDir, serveSources } from '../tests/browser/harness';
 import { installFakeClock, uninstallFakeClock } from '../tests/unit/fake-clock';
 import { FRAME_COUNTER, measureFirstLoad, measureIdleWindow, measureStartup, waitForRest } from './browser';
 import { FRAME_TIMER, measureShakeFrames, readMemory, runRebuilds } from './frame-cost';
@@ -57,13 +57,18 @@ it('browser figures', async () => {
   const empty = await serveDir(emptyDir);
   try {
     progress('… first load');
-    const files = await measureFirstLoad(browser, `${dist.url}/`);
+    const files = await measureFirstLoad(browser, dist, DIST_DIR);
     const js = files.filter((f) => f.path.endsWith('.js'));
     const jsGzip = js.reduce((a, f) => a + f.gzip, 0);
     const allGzip = files.reduce((a, f) => a + f.gzip, 0);
     results.firstLoad = { files, jsGzip, allGzip };
-    lines.push('First load (gzip)');
-    for (const f of files) row(`  ${f.path}`, `${fmt(f.raw / KB, 1)} KB / ${fmt(f.gzip / KB, 1)} KB`);
+    lines.push('First load, with the offline copy (raw / gzip)');
+    for (const f of files) {
+      const who = f.from === 'worker' ? ' (worker)' : '';
+      const value =
+        f.status === 304 ? '304, no body' : `${fmt(f.raw / KB, 1)} KB / ${fmt(f.gzip / KB, 1)} KB`;
+      row(`  ${f.path}${who}`, value);
+    }
     row('  all JS', `${fmt(jsGzip / KB, 1)} KB`, '≤ 160 KB', ok(jsGzip <= 160 * KB));
     row('  everything', `${fmt(allGzip / KB, 1)} KB`, '≤ 300 KB', ok(allGzip <= 300 * KB));
 

@@ -1,11 +1,17 @@
 // Browser figures: first load, start-up, idle frames and CPU, frame cost and memory, in Debian's Chromium.
 
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { StaticServer } from '../tests/browser/harness';
 import { median, percentile } from './stats';
 
 export interface FileSize {
   path: string;
+  /** Who asked: the page itself, or the offline worker filling its cache. */
+  from: 'page' | 'worker';
+  status: number;
   raw: number;
   gzip: number;
 }
@@ -20,7 +26,10 @@ export const FRAME_COUNTER = () => {
   window.requestAnimationFrame = (cb) =>
     raf((t) => {
       w.__bench.rafCallbacks++;
+      const draws = w.__bench.draws;
       cb(t);
+      // The first frame on screen is the first frame callback that drew; earlier draws fill off-screen targets.
+      if (!w.__bench.firstDrawAt && w.__bench.draws > draws) w.__bench.firstDrawAt = performance.now();
     });
   for (const name of [
     'drawElements',
@@ -32,7 +41,6 @@ export const FRAME_COUNTER = () => {
     const original = proto[name]!;
     proto[name] = function (this: unknown, ...args: unknown[]) {
       w.__bench.draws++;
-      if (!w.__bench.firstDrawAt) w.__bench.firstDrawAt = performance.now();
       return original.apply(this, args);
     };
   }
@@ -43,30 +51,41 @@ export const FRAME_COUNTER = () => {
   }).observe(document, { childList: true, subtree: true });
 };
 
-export async function measureFirstLoad(browser: Browser, url: string): Promise<FileSize[]> {
+/**
+ * What the server sent for a first visit, the offline worker's copy included, until the worker is ready and the
+ * network is quiet. Counted at the server: a 304 sends no body.
+ */
+export async function measureFirstLoad(
+  browser: Browser,
+  server: StaticServer,
+  root: string,
+): Promise<FileSize[]> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
-    serviceWorkers: 'block',
+    serviceWorkers: 'allow',
   });
   const page = await context.newPage();
-  const pending: Promise<FileSize | null>[] = [];
-  page.on('response', (response) => {
-    pending.push(
-      response
-        .body()
-        .then((body) => ({
-          path: new URL(response.url()).pathname,
-          raw: body.length,
-          gzip: gzipSync(body).length,
-        }))
-        .catch(() => null),
-    );
+  const pagePaths = new Set<string>();
+  context.on('request', (request) => {
+    if (!request.serviceWorker()) pagePaths.add(new URL(request.url()).pathname);
   });
-  await page.goto(url);
+  const first = server.served.length;
+  await page.goto(`${server.url}/`);
+  await page.evaluate(() => navigator.serviceWorker?.ready.then(() => undefined));
   await page.waitForLoadState('networkidle');
-  const files = (await Promise.all(pending)).filter((f): f is FileSize => f !== null);
   await context.close();
-  return files.sort((a, b) => b.gzip - a.gzip);
+  const files: FileSize[] = [];
+  const seen = new Set<string>();
+  for (const { path, status, bytes } of server.served.slice(first)) {
+    // The page asks first; a second answer for a path, or one the page never asked for, is the worker's.
+    const from = seen.has(path) || !pagePaths.has(path) ? 'worker' : 'page';
+    seen.add(path);
+    const body = bytes
+      ? await readFile(join(root, path.endsWith('/') ? `${path}index.html` : path))
+      : Buffer.alloc(0);
+    files.push({ path, from, status, raw: body.length, gzip: body.length ? gzipSync(body).length : 0 });
+  }
+  return files.sort((a, b) => b.gzip - a.gzip || a.path.localeCompare(b.path));
 }
 
 export interface StartupFigures {
@@ -79,33 +98,38 @@ export async function measureStartup(browser: Browser, url: string, emptyUrl: st
   const firstFrame: number[] = [];
   const maskGone: number[] = [];
   const empty: number[] = [];
-  for (let i = 0; i < runs; i++) {
+  const freshPage = async () => {
     const context = await browser.newContext({
       viewport: { width: 412, height: 915 },
       serviceWorkers: 'block',
     });
     await context.addInitScript(FRAME_COUNTER);
-    const page = await context.newPage();
+    return { context, page: await context.newPage() };
+  };
+  for (let i = 0; i < runs; i++) {
+    // Each in a fresh context, so neither finds the other's files in the cache.
+    const blank = await freshPage();
+    await blank.page.goto(emptyUrl);
+    await blank.page.waitForLoadState('load');
+    empty.push(
+      await blank.page.evaluate(
+        () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd,
+      ),
+    );
+    await blank.context.close();
+
+    const { context, page } = await freshPage();
     await page.goto(url);
     await page.waitForFunction(
       () => (window as never as { __bench: { maskGoneAt: number } }).__bench.maskGoneAt > 0,
       null,
-      {
-        timeout: 30_000,
-      },
+      { timeout: 30_000 },
     );
     const t = await page.evaluate(
       () => (window as never as { __bench: { firstDrawAt: number; maskGoneAt: number } }).__bench,
     );
     firstFrame.push(t.firstDrawAt);
     maskGone.push(t.maskGoneAt);
-    await page.goto(emptyUrl);
-    await page.waitForLoadState('load');
-    empty.push(
-      await page.evaluate(
-        () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd,
-      ),
-    );
     await context.close();
   }
   return { firstFrameMs: median(firstFrame), maskGoneMs: median(maskGone), emptyPageMs: median(empty) };

@@ -9,9 +9,10 @@ const INDEX_URL = new URL('index.html', self.location.href).href;
 
 self.addEventListener('install', (event) => {
   if (!PRECACHE) return;
-  // 'reload' skips the HTTP cache, so a new version never stores files of an older one.
+  // 'no-cache' asks the server every time, so a new version never stores files of an older one, yet a file the
+  // page has just fetched comes back as a 304 instead of being downloaded twice on the first visit.
   const requests = PRECACHE.files.map(
-    (file) => new Request(new URL(file, self.location.href).href, { cache: 'reload' }),
+    (file) => new Request(new URL(file, self.location.href).href, { cache: 'no-cache' }),
   );
   event.waitUntil(
     caches

@@ -6,6 +6,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { toPalettePng } from './png-palette.mjs';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const SOURCE = join(ROOT, 'public/icon.svg');
@@ -90,7 +91,7 @@ async function main() {
       const png = await page.locator('#frame').screenshot({ omitBackground: true, type: 'png' });
       const out = target.file.startsWith('/') ? target.file : join(ROOT, target.file);
       await mkdir(dirname(out), { recursive: true });
-      await writeFile(out, png);
+      await writeFile(out, toPalettePng(png));
       console.log(`${target.size}×${target.size} ${out.slice(ROOT.length)}`);
     }
   } finally {

@@ -10,8 +10,8 @@ import { chromium } from 'playwright-core';
 const OUT_DIR = fileURLToPath(new URL('../public/textures/', import.meta.url));
 const SEED = 0x7e3b1a;
 const JPEG_QUALITY = 0.82;
-// The felt's fine grain barely compresses; at 0.7 it looks the same on the table and is a quarter smaller.
-const FILE_QUALITY = { 'felt_normal.jpg': 0.7 };
+// The felt's grain hides JPEG's blocks: at these qualities it looks the same on the table at a third less weight.
+const FILE_QUALITY = { 'felt_normal.jpg': 0.5, 'felt_color.jpg': 0.6 };
 // The felt tile covers about 1.4 scene units (3 × 3 over the table).
 const FELT_SIZE = 512;
 // The rim's tile is 2.15 units along the ring and 0.25 around the tube (6 × 2 on the torus): 8 : 1 keeps grain round.

@@ -98,13 +98,16 @@ export type JsonSnapshot = { state: string; [member: string]: unknown };
 // ---------------------------------------------------------------------------------------------------------
 // Static server
 
-export type StaticServer = { url: string; close: () => Promise<void> };
+export type ServedFile = { path: string; status: number; bytes: number };
+/** `served` lists every answer, with the body bytes that went out (0 for a 304). */
+export type StaticServer = { url: string; served: ServedFile[]; close: () => Promise<void> };
 
 /** Serves `root` on a free loopback port; nothing outside `root` is reachable, links included. */
 export async function serveDir(root: string = DIST_DIR): Promise<StaticServer> {
   const realRoot = await realpath(root);
+  const served: ServedFile[] = [];
   const server = createServer((request, response) => {
-    serveFile(realRoot, request, response).catch(() => {
+    serveFile(realRoot, request, response, served).catch(() => {
       if (!response.headersSent) response.writeHead(500);
       response.end();
     });
@@ -116,6 +119,7 @@ export async function serveDir(root: string = DIST_DIR): Promise<StaticServer> {
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
+    served,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -124,7 +128,12 @@ export async function serveDir(root: string = DIST_DIR): Promise<StaticServer> {
   };
 }
 
-async function serveFile(root: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
+async function serveFile(
+  root: string,
+  request: IncomingMessage,
+  response: ServerResponse,
+  served: ServedFile[],
+): Promise<void> {
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.writeHead(405, { Allow: 'GET, HEAD' }).end();
     return;
@@ -146,12 +155,26 @@ async function serveFile(root: string, request: IncomingMessage, response: Serve
     return;
   }
   const info = await stat(file);
-  response.writeHead(200, {
-    'Content-Type': MIME_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'Content-Length': info.size,
-    'Cache-Control': 'no-store',
+  // Like a common static server: the browser may keep a copy but asks again each time, and an unchanged
+  // file costs a 304.
+  const etag = `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+  const headers = {
+    'Cache-Control': 'no-cache',
+    ETag: etag,
     // A wrong MIME type must fail here as it would on a real server.
     'X-Content-Type-Options': 'nosniff',
+  };
+  const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+  if (request.headers['if-none-match'] === etag) {
+    served.push({ path, status: 304, bytes: 0 });
+    response.writeHead(304, headers).end();
+    return;
+  }
+  served.push({ path, status: 200, bytes: request.method === 'HEAD' ? 0 : info.size });
+  response.writeHead(200, {
+    ...headers,
+    'Content-Type': MIME_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Length': info.size,
   });
   if (request.method === 'HEAD') response.end();
   else createReadStream(file).pipe(response);
@@ -223,7 +246,8 @@ export async function serveSources(): Promise<StaticServer> {
   });
   await vite.listen();
   const address = vite.httpServer?.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${address.port}`, close: () => vite.close() };
+  // Vite answers by itself; nothing is counted here.
+  return { url: `http://127.0.0.1:${address.port}`, served: [], close: () => vite.close() };
 }
 
 /**
