@@ -159,6 +159,11 @@ it('frame cost and memory', async () => {
         ok(c.step.p95 <= limit),
       );
       row(
+        `    frames with / without a rattle (p95)`,
+        `${fmt(c.rattleStep.p95)} / ${fmt(c.quietStep.p95)} ms`,
+        `${c.rattleStep.n} / ${c.quietStep.n} frames`,
+      );
+      row(
         `  ${quality}${slowdown > 1 ? `, CPU ÷${slowdown}` : ''}: render`,
         `${fmt(c.render.p50)} / ${fmt(c.render.p95)} ms`,
       );

@@ -3,18 +3,32 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { summarise } from './browser';
 
-/** Times every frame callback and, inside it, the render call; wraps the platform and the renderer object only. */
+/**
+ * Times every frame callback and, inside it, the render call, and marks the frames that scheduled a rattle (each
+ * rattle has one oscillator); wraps the platform and the renderer object only.
+ */
 export const FRAME_TIMER = () => {
-  const w = window as unknown as { __cost: { frames: { total: number; render: number }[]; current: number } };
-  w.__cost = { frames: [], current: 0 };
+  type Frame = { total: number; render: number; rattle: boolean };
+  const w = window as unknown as { __cost: { frames: Frame[]; current: number; rattle: boolean } };
+  w.__cost = { frames: [], current: 0, rattle: false };
   const raf = window.requestAnimationFrame.bind(window);
   window.requestAnimationFrame = (cb) =>
     raf((t) => {
       w.__cost.current = 0;
+      w.__cost.rattle = false;
       const t0 = performance.now();
       cb(t);
-      w.__cost.frames.push({ total: performance.now() - t0, render: w.__cost.current });
+      w.__cost.frames.push({
+        total: performance.now() - t0,
+        render: w.__cost.current,
+        rattle: w.__cost.rattle,
+      });
     });
+  const createOscillator = BaseAudioContext.prototype.createOscillator;
+  BaseAudioContext.prototype.createOscillator = function (this: BaseAudioContext) {
+    w.__cost.rattle = true;
+    return createOscillator.call(this);
+  };
 };
 
 const WRAP_RENDER = `import('/src/scene/renderer.ts').then((r) => {
@@ -33,6 +47,9 @@ const WRAP_RENDER = `import('/src/scene/renderer.ts').then((r) => {
 
 export interface FrameCost {
   step: { p50: number; p95: number; n: number };
+  /** The same split by whether the frame scheduled a rattle: Web Audio node set-up is most of a step. */
+  quietStep: { p50: number; p95: number; n: number };
+  rattleStep: { p50: number; p95: number; n: number };
   render: { p50: number; p95: number; n: number };
   drawCalls: number;
   triangles: number;
@@ -67,13 +84,15 @@ export async function measureShakeFrames(page: Page, cdp: CDPSession, quality: s
   );
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const data = (await page.evaluate('window.__cost')) as {
-    frames: { total: number; render: number }[];
+    frames: { total: number; render: number; rattle: boolean }[];
     calls: number;
     triangles: number;
   };
   const drawn = data.frames.filter((f) => f.render > 0);
   return {
     step: summarise(drawn.map((f) => f.total - f.render)),
+    quietStep: summarise(drawn.filter((f) => !f.rattle).map((f) => f.total - f.render)),
+    rattleStep: summarise(drawn.filter((f) => f.rattle).map((f) => f.total - f.render)),
     render: summarise(drawn.map((f) => f.render)),
     drawCalls: data.calls,
     triangles: data.triangles,
