@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, it, vi } from 'vitest';
 import { formatReport, playThrows } from '../scripts/fairness-lib';
 import { DIST_DIR, launchChromium, serveDir, serveSources } from '../tests/browser/harness';
 import { installFakeClock, uninstallFakeClock } from '../tests/unit/fake-clock';
-import { FRAME_COUNTER, measureFirstLoad, measureIdleWindow, measureStartup, waitForRest } from './browser';
-import { FRAME_TIMER, measureShakeFrames, readMemory, runRebuilds } from './frame-cost';
+import { FRAME_COUNTER, measureFirstLoad, measureIdle, measureStartup, waitForRest } from './browser';
+import { FRAME_TIMER, measureShakeFrames, medianFrameCost, readMemory, runRebuilds } from './frame-cost';
 import { measurePhysics } from './physics';
 import { fmt } from './stats';
 
@@ -96,28 +96,28 @@ it('browser figures', async () => {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await page.goto(`${empty.url}/`);
-    const emptyIdle = await measureIdleWindow(page, cdp);
+    const emptyIdle = await measureIdle(page, cdp, RUNS);
     await page.goto(`${dist.url}/`);
     await page.click('#startButton');
     progress('… idle: ready');
     await waitForRest(page);
-    const idleReady = await measureIdleWindow(page, cdp);
+    const idleReady = await measureIdle(page, cdp, RUNS);
     progress('… idle: covered');
     await page.touchscreen.tap(150, 500);
     await page.waitForFunction(() => window.__tumbraDebug?.snap().state === 'covered', null, {
       timeout: 20_000,
     });
     await waitForRest(page);
-    const idleCovered = await measureIdleWindow(page, cdp);
+    const idleCovered = await measureIdle(page, cdp, RUNS);
     progress('… idle: opened');
     await page.setViewportSize({ width: 604, height: 725 });
     await page.waitForFunction(() => window.__tumbraDebug?.snap().state === 'opened');
     await page.waitForTimeout(3000);
     await waitForRest(page);
-    const idleOpened = await measureIdleWindow(page, cdp);
+    const idleOpened = await measureIdle(page, cdp, RUNS);
     await context.close();
     results.idle = { empty: emptyIdle, ready: idleReady, covered: idleCovered, opened: idleOpened };
-    lines.push('Idle, 3 s at rest (frames / draws / CPU)');
+    lines.push(`Idle at rest, ${RUNS} × 3 s (frames / draws in all, median CPU per 3 s)`);
     for (const [name, f] of Object.entries({ ready: idleReady, covered: idleCovered, opened: idleOpened })) {
       const pass = f.frames === 0 && f.cpuMs <= emptyIdle.cpuMs + 5;
       row(`  ${name}`, `${f.frames} / ${f.draws} / ${fmt(f.cpuMs, 1)} ms`, `0 frames, ≤ empty`, ok(pass));
@@ -142,15 +142,17 @@ it('frame cost and memory', async () => {
     await page.goto(`${sources.url}/`);
     await page.waitForFunction(() => window.__tumbraDebug !== undefined);
     await page.click('#startButton');
-    lines.push('Frame cost, 6 dice, 2 s shake and roll (p50 / p95)');
+    lines.push(`Frame cost, 6 dice, 2 s shake and roll (p50 / p95, median of ${RUNS})`);
     const cost: Record<string, unknown> = {};
     for (const [quality, slowdown] of [
       ['high', 1],
       ['low', 1],
       ['high', 6],
     ] as const) {
-      const c = await measureShakeFrames(page, cdp, quality, slowdown);
-      cost[`${quality}x${slowdown}`] = c;
+      const runs = [];
+      for (let run = 0; run < RUNS; run++) runs.push(await measureShakeFrames(page, cdp, quality, slowdown));
+      const c = medianFrameCost(runs);
+      cost[`${quality}x${slowdown}`] = { median: c, runs };
       const limit = slowdown === 1 ? 1 : 6;
       row(
         `  ${quality}${slowdown > 1 ? `, CPU ÷${slowdown}` : ''}: step without render`,
@@ -158,6 +160,7 @@ it('frame cost and memory', async () => {
         `p95 ≤ ${limit} ms`,
         ok(c.step.p95 <= limit),
       );
+      row(`    yardstick at this speed`, `${fmt(c.calibrationMs)} ms`);
       row(
         `    frames with / without a rattle (p95)`,
         `${fmt(c.rattleStep.p95)} / ${fmt(c.quietStep.p95)} ms`,
@@ -204,10 +207,14 @@ describe('node', () => {
   afterAll(() => uninstallFakeClock());
 
   it('physics and fairness', async () => {
-    const physics = await measurePhysics(1000);
+    const physics = await measurePhysics(1000, RUNS);
     results.physics = physics;
     lines.push('Physics (Node)');
-    row('  one substep, 6 dice', `${fmt(physics.substepMicros, 2)} µs`);
+    row(
+      '  one substep, 6 dice',
+      `${fmt(physics.substepMicros, 2)} µs`,
+      `yardstick ${fmt(physics.calibrationMs, 2)} ms`,
+    );
     row(
       '  frames from release to settle turn',
       `${physics.releaseToSettleFramesMedian} / ${physics.releaseToSettleFramesP95} p95`,

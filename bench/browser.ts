@@ -165,6 +165,17 @@ export async function measureIdleWindow(page: Page, cdp: CDPSession, ms = 3000):
   };
 }
 
+/** `runs` quiet windows back to back: frames and draws added up (any is too many), CPU time the median. */
+export async function measureIdle(page: Page, cdp: CDPSession, runs: number): Promise<IdleFigures> {
+  const windows: IdleFigures[] = [];
+  for (let i = 0; i < runs; i++) windows.push(await measureIdleWindow(page, cdp));
+  return {
+    frames: windows.reduce((sum, w) => sum + w.frames, 0),
+    draws: windows.reduce((sum, w) => sum + w.draws, 0),
+    cpuMs: median(windows.map((w) => w.cpuMs)),
+  };
+}
+
 /** Waits until no frame has run for `quietMs`. */
 export async function waitForRest(page: Page, quietMs = 600, timeout = 20_000): Promise<void> {
   const deadline = Date.now() + timeout;

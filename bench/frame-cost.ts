@@ -2,6 +2,7 @@
 
 import type { CDPSession, Page } from 'playwright-core';
 import { summarise } from './browser';
+import { calibrationMs, median } from './stats';
 
 /**
  * Times every frame callback and, inside it, the render call, and marks the frames that scheduled a rattle (each
@@ -53,6 +54,26 @@ export interface FrameCost {
   render: { p50: number; p95: number; n: number };
   drawCalls: number;
   triangles: number;
+  /** The yardstick, timed in the page at the same CPU speed just before the shake. */
+  calibrationMs: number;
+}
+
+/** Median of every figure over several shakes. */
+export function medianFrameCost(runs: FrameCost[]): FrameCost {
+  const pick = (key: 'step' | 'quietStep' | 'rattleStep' | 'render') => ({
+    p50: median(runs.map((r) => r[key].p50)),
+    p95: median(runs.map((r) => r[key].p95)),
+    n: runs.reduce((sum, r) => sum + r[key].n, 0),
+  });
+  return {
+    step: pick('step'),
+    quietStep: pick('quietStep'),
+    rattleStep: pick('rattleStep'),
+    render: pick('render'),
+    drawCalls: median(runs.map((r) => r.drawCalls)),
+    triangles: median(runs.map((r) => r.triangles)),
+    calibrationMs: median(runs.map((r) => r.calibrationMs)),
+  };
 }
 
 /** A 2 s shake at full strength and the roll that follows, with six dice at the given preset. */
@@ -69,6 +90,7 @@ export async function measureShakeFrames(page: Page, cdp: CDPSession, quality: s
   })`);
   await page.waitForTimeout(800);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  const yardstick = (await page.evaluate(`(${calibrationMs.toString()})()`)) as number;
   await page.evaluate('window.__cost.frames = []');
   await page.evaluate(`import('/src/input/shake.ts').then((s) => new Promise((done) => {
     const started = performance.now();
@@ -96,6 +118,7 @@ export async function measureShakeFrames(page: Page, cdp: CDPSession, quality: s
     render: summarise(drawn.map((f) => f.render)),
     drawCalls: data.calls,
     triangles: data.triangles,
+    calibrationMs: yardstick,
   } satisfies FrameCost;
 }
 

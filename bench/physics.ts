@@ -1,16 +1,21 @@
 // Node figures: the cost of one physics substep, and how long a roll takes from the release to the settle turn.
 
 import { vi } from 'vitest';
-import { median, percentile } from './stats';
+import { calibrationMs, median, percentile } from './stats';
 
 export interface PhysicsFigures {
+  /** Median over `runs` timings, each beside the yardstick measured just before it. */
   substepMicros: number;
+  calibrationMs: number;
   releaseToSettleFramesMedian: number;
   releaseToSettleFramesP95: number;
   throws: number;
 }
 
-export async function measurePhysics(throws = 1000): Promise<PhysicsFigures> {
+// The tests' fake clock stands in for performance.now() here; the yardstick needs the real one.
+const wallMs = () => Number(process.hrtime.bigint()) / 1e6;
+
+export async function measurePhysics(throws = 1000, runs = 5): Promise<PhysicsFigures> {
   const st = await import('../src/core/state');
   const shake = await import('../src/input/shake');
   const start = await import('../src/ui/start-state');
@@ -25,9 +30,15 @@ export async function measurePhysics(throws = 1000): Promise<PhysicsFigures> {
   vi.advanceTimersToNextFrame();
   physics.releaseDiceFromCenter();
   const rounds = 20_000;
-  const t0 = process.hrtime.bigint();
-  for (let i = 0; i < rounds; i++) physics.stepPhysics(1 / 240);
-  const substepMicros = Number(process.hrtime.bigint() - t0) / 1000 / rounds;
+  const substeps: number[] = [];
+  const yardstick: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    yardstick.push(calibrationMs(wallMs));
+    const t0 = process.hrtime.bigint();
+    for (let i = 0; i < rounds; i++) physics.stepPhysics(1 / 240);
+    substeps.push(Number(process.hrtime.bigint() - t0) / 1000 / rounds);
+  }
+  const substepMicros = median(substeps);
   st.finalizeResultValues({ forceSettle: true });
 
   const frames: number[] = [];
@@ -51,6 +62,7 @@ export async function measurePhysics(throws = 1000): Promise<PhysicsFigures> {
   }
   return {
     substepMicros,
+    calibrationMs: median(yardstick),
     releaseToSettleFramesMedian: median(frames),
     releaseToSettleFramesP95: percentile(frames, 95),
     throws,
