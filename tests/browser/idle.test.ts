@@ -1,0 +1,66 @@
+// At rest the page draws nothing: no frame callback and no WebGL draw in ready, covered with a result, or opened.
+
+import { describe, expect, it } from 'vitest';
+import { type AppHandle, evaluateWithoutGesture, useApp, waitForState } from './harness';
+import { FOLD_INNER, FOLD_OUTER, readAppState, reliablePage, startPlaying, waitForIdle } from './invariants';
+
+const QUIET_MS = 2000;
+
+/** Init script: counts WebGL draw calls, whoever makes them, in window.__draws. */
+function countDraws(): void {
+  const scope = window as unknown as { __draws: number };
+  scope.__draws = 0;
+  for (const proto of [WebGLRenderingContext.prototype, WebGL2RenderingContext.prototype]) {
+    const table = proto as unknown as Record<string, (...args: unknown[]) => unknown>;
+    for (const name of ['drawElements', 'drawArrays', 'drawElementsInstanced', 'drawArraysInstanced']) {
+      const original = table[name];
+      if (!original) continue;
+      table[name] = function (this: unknown, ...args: unknown[]) {
+        scope.__draws += 1;
+        return original.apply(this, args);
+      };
+    }
+  }
+}
+
+/** Once the loop has stopped: frames run and draws made over the next quiet stretch. */
+async function restingFigures(app: AppHandle): Promise<{ frames: number; draws: number; state: string }> {
+  const idle = await waitForIdle(app, 20_000, 0);
+  expect(idle.idleAfterMs).toBeLessThan(20_000);
+  const draws = () => evaluateWithoutGesture<number>(app.cdp, 'window.__draws');
+  const framesBefore = await evaluateWithoutGesture<number>(app.cdp, 'window.__framesRun');
+  const drawsBefore = await draws();
+  await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
+  return {
+    frames: (await evaluateWithoutGesture<number>(app.cdp, 'window.__framesRun')) - framesBefore,
+    draws: (await draws()) - drawsBefore,
+    state: (await readAppState(app)).state,
+  };
+}
+
+describe('drawing nothing at rest', () => {
+  const { openApp } = useApp({ dev: true });
+
+  it('ready, covered with a settled result and opened after the pops: no frame and no draw', async () => {
+    const page = reliablePage(0x1d1e, { renderQuality: 'low', diceCount: 6 });
+    const app = await openApp({
+      viewport: FOLD_OUTER,
+      hasTouch: true,
+      localStorage: page.localStorage,
+      initScripts: [...page.initScripts, countDraws],
+    });
+    await startPlaying(app);
+    expect(await restingFigures(app)).toEqual({ frames: 0, draws: 0, state: 'ready' });
+
+    await app.page.tap('#scene');
+    await waitForState(app.page, 'covered', 15_000);
+    await app.page.waitForFunction(() => window.__tumbraDebug?.snap().hasSettledResult === true, null, {
+      timeout: 20_000,
+    });
+    expect(await restingFigures(app)).toEqual({ frames: 0, draws: 0, state: 'covered' });
+
+    await app.page.setViewportSize(FOLD_INNER);
+    await waitForState(app.page, 'opened', 10_000);
+    expect(await restingFigures(app)).toEqual({ frames: 0, draws: 0, state: 'opened' });
+  });
+});
