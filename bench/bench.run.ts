@@ -227,6 +227,13 @@ describe('node', () => {
     const worstP = Math.min(...report.positions.map((p) => p.pValue));
     const worstDev = Math.max(...report.positions.map((p) => p.maxDeviation));
     row('  worst p-value', fmt(worstP, 4), '≥ 0.001', ok(worstP >= 0.001));
-    row('  worst face deviation', `${fmt(worstDev * 100, 2)} %`, '≤ 1 %', ok(worstDev <= 0.01));
+    // 1 % at 20,000 throws; fewer throws scatter more, so the bar is 3.5 standard errors of one face's share.
+    const devLimit = Math.max(0.01, 3.5 * Math.sqrt(((1 / 6) * (5 / 6)) / THROWS));
+    row(
+      '  worst face deviation',
+      `${fmt(worstDev * 100, 2)} %`,
+      `≤ ${fmt(devLimit * 100, 1)} %`,
+      ok(worstDev <= devLimit),
+    );
   }, 1_800_000);
 });
