@@ -142,10 +142,34 @@ it('frame cost and memory', async () => {
     await page.goto(`${sources.url}/`);
     await page.waitForFunction(() => window.__tumbraDebug !== undefined);
     await page.click('#startButton');
+    await page.waitForTimeout(1500);
+
+    const before = await readMemory(page, cdp);
+    await runRebuilds(page, 100);
+    await page.waitForTimeout(1000);
+    const after = await readMemory(page, cdp);
+    results.memory = { before, after };
+    lines.push('Memory, after start-up → after 100 rebuilds');
+    row(
+      '  geometries',
+      `${before.geometries} → ${after.geometries}`,
+      'same',
+      ok(before.geometries === after.geometries),
+    );
+    row(
+      '  textures',
+      `${before.textures} → ${after.textures}`,
+      'same',
+      ok(before.textures === after.textures),
+    );
+    const growth = after.heapMb - before.heapMb;
+    row('  JS heap', `${fmt(before.heapMb, 1)} → ${fmt(after.heapMb, 1)} MB`, '≤ +2 MB', ok(growth <= 2));
+
     lines.push(`Frame cost, 6 dice, 2 s shake and roll (p50 / p95, median of ${RUNS})`);
     const cost: Record<string, unknown> = {};
     for (const [quality, slowdown] of [
       ['high', 1],
+      ['medium', 1],
       ['low', 1],
       ['high', 6],
     ] as const) {
@@ -174,26 +198,6 @@ it('frame cost and memory', async () => {
     }
     results.frameCost = cost;
 
-    const before = await readMemory(page, cdp);
-    await runRebuilds(page, 100);
-    await page.waitForTimeout(1000);
-    const after = await readMemory(page, cdp);
-    results.memory = { before, after };
-    lines.push('Memory, after start-up → after 100 rebuilds');
-    row(
-      '  geometries',
-      `${before.geometries} → ${after.geometries}`,
-      'same',
-      ok(before.geometries === after.geometries),
-    );
-    row(
-      '  textures',
-      `${before.textures} → ${after.textures}`,
-      'same',
-      ok(before.textures === after.textures),
-    );
-    const growth = after.heapMb - before.heapMb;
-    row('  JS heap', `${fmt(before.heapMb, 1)} → ${fmt(after.heapMb, 1)} MB`, '≤ +2 MB', ok(growth <= 2));
     await context.close();
   } finally {
     await sources.close();

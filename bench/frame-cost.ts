@@ -147,7 +147,9 @@ export async function runRebuilds(page: Page, count = 100): Promise<void> {
     import('/src/scene/dice-mesh.ts'),
     import('/src/ui/dice-count.ts'),
     import('/src/ui/settings-store.ts'),
-  ]).then(([q, mesh, count, settings]) => {
+  ]).then(async ([q, mesh, count, settings]) => {
+    // Each rebuild is drawn before the next, so what it made reaches the GPU and the counts.
+    const drawn = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
     // Ends where it began, so the counts before and after compare like with like.
     const start = {
       quality: settings.renderQuality,
@@ -167,6 +169,7 @@ export async function runRebuilds(page: Page, count = 100): Promise<void> {
         settings.setSetting('curGeometryType', i % 2 ? 'truncated' : 'box');
         mesh.rebuildDiceAppearance();
       } else count.chooseDiceCount(1 + (i % 6));
+      await drawn();
     }
     settings.setSetting('renderQuality', start.quality);
     q.applyRenderQuality();
@@ -174,5 +177,6 @@ export async function runRebuilds(page: Page, count = 100): Promise<void> {
     settings.setSetting('curGeometryType', start.type);
     mesh.rebuildDiceAppearance();
     count.chooseDiceCount(start.dice);
+    await drawn();
   })`);
 }
