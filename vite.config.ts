@@ -13,6 +13,8 @@ export default defineConfig({
     emptyOutDir: true,
     // three alone is about 500 kB before gzip; one chunk is what an offline page wants.
     chunkSizeWarningLimit: 900,
+    // The one lazy chunk is Capacitor's tiny web stand-in; the preload helper would weigh more than it saves.
+    modulePreload: false,
   },
 });
 
