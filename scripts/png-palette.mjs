@@ -118,7 +118,8 @@ function medianCut(colours, count) {
   });
 }
 
-function chunk(type, data) {
+/** One PNG chunk: length, type, data and the CRC over type and data. */
+export function pngChunk(type, data) {
   const head = Buffer.alloc(4);
   head.writeUInt32BE(data.length);
   const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
@@ -171,10 +172,10 @@ export function toPalettePng(png) {
   const alphas = palette.map((p) => p[3]);
   return Buffer.concat([
     SIGNATURE,
-    chunk('IHDR', header),
-    chunk('PLTE', Buffer.from(palette.flatMap((p) => p.slice(0, 3)))),
-    ...(alphas.some((a) => a < 255) ? [chunk('tRNS', Buffer.from(alphas))] : []),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
+    pngChunk('IHDR', header),
+    pngChunk('PLTE', Buffer.from(palette.flatMap((p) => p.slice(0, 3)))),
+    ...(alphas.some((a) => a < 255) ? [pngChunk('tRNS', Buffer.from(alphas))] : []),
+    pngChunk('IDAT', deflateSync(raw, { level: 9 })),
+    pngChunk('IEND', Buffer.alloc(0)),
   ]);
 }

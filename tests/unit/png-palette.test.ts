@@ -1,6 +1,6 @@
-import { crc32, deflateSync, inflateSync } from 'node:zlib';
+import { deflateSync, inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { decodePng, toPalettePng } from '../../scripts/png-palette.mjs';
+import { decodePng, pngChunk, toPalettePng } from '../../scripts/png-palette.mjs';
 
 const W = 40;
 const H = 12;
@@ -8,15 +8,6 @@ const H = 12;
 function pixel(x: number, y: number): number[] {
   if (x >= 30 && y < 4) return [0, 0, 0, 0];
   return [x * 6, y * 20, (x * 7 + y * 13) & 255, y === 11 ? 128 : 255];
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(4);
-  head.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([head, body, crc]);
 }
 
 /** An RGBA or RGB PNG whose rows cycle through all five filters, as real encoders mix them. */
@@ -55,10 +46,10 @@ function encode(channels: 3 | 4): Buffer {
   const half = data.length >> 1;
   return Buffer.concat([
     Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
-    chunk('IHDR', header),
-    chunk('IDAT', data.subarray(0, half)),
-    chunk('IDAT', data.subarray(half)),
-    chunk('IEND', Buffer.alloc(0)),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', data.subarray(0, half)),
+    pngChunk('IDAT', data.subarray(half)),
+    pngChunk('IEND', Buffer.alloc(0)),
   ]);
 }
 
