@@ -1,11 +1,11 @@
 #!/usr/bin/env node
 // Renders every app icon (web manifest, Apple touch, Android launcher) from public/icon.svg through Chromium.
 
-import { accessSync, constants } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { findChromium } from './find-chromium.mjs';
 import { toPalettePng } from './png-palette.mjs';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
@@ -51,22 +51,6 @@ const TARGETS = [
     },
   ]),
 ];
-
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir || '.', name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // Not here: try the next one.
-      }
-    }
-  }
-  throw new Error('No Chromium found: set CHROMIUM_PATH or put `chromium` on PATH.');
-}
 
 function pageFor(svg, { size, shape, background, scale }) {
   const radius = shape === 'circle' ? '50%' : shape === 'rounded' ? '18%' : '0';

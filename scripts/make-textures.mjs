@@ -1,11 +1,12 @@
 #!/usr/bin/env node
 // Generates the six tileable table textures into public/textures/: seeded noise in Node, JPEG encoding by Chromium.
 
-import { accessSync, constants } from 'node:fs';
 import { mkdir, stat, writeFile } from 'node:fs/promises';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { findChromium } from './find-chromium.mjs';
+import { mulberry32 } from './mulberry32.mjs';
 
 const OUT_DIR = fileURLToPath(new URL('../public/textures/', import.meta.url));
 const SEED = 0x7e3b1a;
@@ -20,17 +21,6 @@ const LEATHER_H = 64;
 
 // ---------------------------------------------------------------------------------------------------------
 // Seeded, wrapping noise
-
-function mulberry32(seed) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const fade = (t) => t * t * t * (t * (t * 6 - 15) + 10);
 const mod = (a, n) => ((a % n) + n) % n;
@@ -235,22 +225,6 @@ function makeLeather(rand) {
 
 // ---------------------------------------------------------------------------------------------------------
 // Encoding through Chromium's canvas
-
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir || '.', name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // Not here; keep looking.
-      }
-    }
-  }
-  throw new Error('No Chromium found: set CHROMIUM_PATH or put `chromium` on PATH.');
-}
 
 async function encodeAll(images) {
   const browser = await chromium.launch({ executablePath: findChromium() });

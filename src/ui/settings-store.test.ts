@@ -1,19 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-
-const DEFAULTS = {
-  resultAnimEnabled: true,
-  sortResultEnabled: false,
-  faceDownLockEnabled: false,
-  shakeLevel: 'medium',
-  volumeLevel: 'medium',
-  diceCount: 5,
-  curGeometryType: 'box',
-  cupGapEnabled: true,
-  curGeometryStyleSwitch: false,
-  curBoxRoundness: 0.05,
-  curSphereCutoff: 0.71,
-  renderQuality: 'high',
-};
+import { DEFAULT_SETTINGS as DEFAULTS } from '../../tests/unit/default-settings';
 
 function memoryStore(initial: Record<string, string> = {}) {
   const data = new Map(Object.entries(initial));

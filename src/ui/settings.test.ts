@@ -1,25 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_SETTINGS as DEFAULTS } from '../../tests/unit/default-settings';
 import { loadPageMarkup, memoryStore } from '../../tests/unit/page-markup';
 
 vi.mock('../scene/dice-mesh', () => ({ rebuildDiceAppearance: vi.fn(), createDiceSet: vi.fn() }));
 vi.mock('../scene/die-textures', () => ({ clearTextureCache: vi.fn() }));
 vi.mock('../input/motion', () => ({ clearFaceDown: vi.fn(), isFaceDown: false }));
-
-const DEFAULTS = {
-  resultAnimEnabled: true,
-  sortResultEnabled: false,
-  faceDownLockEnabled: false,
-  shakeLevel: 'medium',
-  volumeLevel: 'medium',
-  diceCount: 5,
-  curGeometryType: 'box',
-  cupGapEnabled: true,
-  curGeometryStyleSwitch: false,
-  curBoxRoundness: 0.05,
-  curSphereCutoff: 0.71,
-  renderQuality: 'high',
-};
 
 const TRIGGER = '<p id="easterEggTrigger">感谢大家的支持！❤️</p>';
 

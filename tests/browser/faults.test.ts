@@ -4,7 +4,14 @@
 import { setTimeout as delay } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { type AppHandle, evaluateWithoutGesture, snap, useApp, waitForState } from './harness';
+import {
+  type AppHandle,
+  evaluateWithoutGesture,
+  snap,
+  useApp,
+  waitForSettledResult,
+  waitForState,
+} from './harness';
 import {
   CONSENT,
   countFrames,
@@ -61,10 +68,7 @@ async function storedItems(app: AppHandle): Promise<Record<string, string>> {
 async function throwByTap(app: AppHandle): Promise<number[]> {
   await app.page.tap('#scene');
   await waitForState(app.page, 'shaking', 5000);
-  await waitForState(app.page, 'covered', 10_000);
-  await app.page.waitForFunction(() => window.__tumbraDebug?.snap().hasSettledResult === true, null, {
-    timeout: 20_000,
-  });
+  await waitForSettledResult(app.page, 10_000);
   await waitForIdle(app, 20_000, 0);
   const { resultValues, diceCount } = await readAppState(app);
   expect(resultValues).toHaveLength(diceCount);

@@ -1,18 +1,20 @@
 // Browser-test harness: serves dist/, drives Debian's Chromium and gives tests named fingers and sensors.
 
-import { accessSync, constants, createReadStream, statSync } from 'node:fs';
+import { createReadStream, statSync } from 'node:fs';
 import { mkdir, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { delimiter, extname, join, sep } from 'node:path';
+import { extname, join, sep } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import { findChromium } from '../../scripts/find-chromium.mjs';
 
 import { enableMotion, type MotionReadings } from './drivers';
 
 export * from './drivers';
+export { findChromium };
 
 export const DIST_DIR = fileURLToPath(new URL('../../dist/', import.meta.url));
 export const SCREENS_DIR = fileURLToPath(new URL('./__screens__/', import.meta.url));
@@ -22,7 +24,6 @@ const DEFAULT_TIMEOUT_MS = 15_000;
 const POLL_MS = 25;
 // SwiftShader gives real WebGL2 without a GPU.
 const CHROMIUM_ARGS = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'];
-const CHROMIUM_NAMES = ['chromium', 'chromium-browser'];
 const SEEDED_FLAG = 'tumbra-harness-seeded';
 
 const MIME_TYPES: Record<string, string> = {
@@ -197,34 +198,6 @@ async function resolveInside(root: string, pathname: string): Promise<string | u
 
 // ---------------------------------------------------------------------------------------------------------
 // Browser
-
-function isExecutableFile(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** CHROMIUM_PATH, else chromium or chromium-browser on PATH; never downloads one. */
-export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) {
-    if (isExecutableFile(fromEnv)) return fromEnv;
-    throw new Error(`CHROMIUM_PATH=${fromEnv} is not an executable file.`);
-  }
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of CHROMIUM_NAMES) {
-      const candidate = join(dir || '.', name);
-      if (isExecutableFile(candidate)) return candidate;
-    }
-  }
-  throw new Error(
-    'No Chromium found: set CHROMIUM_PATH or put `chromium` on PATH ' +
-      '(Debian: apt-get install -y chromium, as .ci/run does). Browsers are never downloaded.',
-  );
-}
 
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
@@ -491,6 +464,14 @@ export async function waitForState(page: Page, state: string, timeout = DEFAULT_
       cause: error,
     });
   }
+}
+
+/** `covered` within `coveredTimeout`, then the dice at rest with their result, within 20 s more. */
+export async function waitForSettledResult(page: Page, coveredTimeout = 10_000): Promise<void> {
+  await waitForState(page, 'covered', coveredTimeout);
+  await page.waitForFunction(() => window.__tumbraDebug?.snap().hasSettledResult === true, null, {
+    timeout: 20_000,
+  });
 }
 
 /** waitForState through CDP, for tests that must keep the page without user activation. */

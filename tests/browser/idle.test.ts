@@ -1,7 +1,13 @@
 // At rest the page draws nothing: no frame callback and no WebGL draw in ready, covered with a result, or opened.
 
 import { describe, expect, it } from 'vitest';
-import { type AppHandle, evaluateWithoutGesture, useApp, waitForState } from './harness';
+import {
+  type AppHandle,
+  evaluateWithoutGesture,
+  useApp,
+  waitForSettledResult,
+  waitForState,
+} from './harness';
 import { FOLD_INNER, FOLD_OUTER, readAppState, reliablePage, startPlaying, waitForIdle } from './invariants';
 
 const QUIET_MS = 2000;
@@ -53,10 +59,7 @@ describe('drawing nothing at rest', () => {
     expect(await restingFigures(app)).toEqual({ frames: 0, draws: 0, state: 'ready' });
 
     await app.page.tap('#scene');
-    await waitForState(app.page, 'covered', 15_000);
-    await app.page.waitForFunction(() => window.__tumbraDebug?.snap().hasSettledResult === true, null, {
-      timeout: 20_000,
-    });
+    await waitForSettledResult(app.page, 15_000);
     expect(await restingFigures(app)).toEqual({ frames: 0, draws: 0, state: 'covered' });
 
     await app.page.setViewportSize(FOLD_INNER);

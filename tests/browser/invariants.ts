@@ -1,5 +1,6 @@
 // What must hold after any input at all, read from the running app's own modules (pages served with `dev`).
 
+import { mulberry32 } from '../../scripts/mulberry32.mjs';
 import { type AppHandle, evaluateWithoutGesture, waitForState } from './harness';
 
 export const PHONE = { width: 412, height: 915 };
@@ -7,19 +8,9 @@ export const FOLD_OUTER = { width: 301, height: 772 };
 export const FOLD_INNER = { width: 604, height: 725 };
 export const LANDSCAPE = { width: 915, height: 412 };
 
-export const CONSENT = { 'tumbra-legal-consent-v1': 'accepted' };
+export { mulberry32 };
 
-/** A small fast generator with a 32-bit seed; the same seed gives the same run of numbers in Node and in the page. */
-export function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export const CONSENT = { 'tumbra-legal-consent-v1': 'accepted' };
 
 /** Init script: the page's Math.random from a fixed seed, so a failing run throws the same dice again. */
 export function seededMathRandom(seed: number): string {

@@ -2,7 +2,14 @@
 // every result must be valid, and GPU resources and the JS heap must not grow from one hundred throws to the next.
 
 import { describe, expect, it } from 'vitest';
-import { type AppHandle, evaluateWithoutGesture, touch, useApp, waitForState } from './harness';
+import {
+  type AppHandle,
+  evaluateWithoutGesture,
+  touch,
+  useApp,
+  waitForSettledResult,
+  waitForState,
+} from './harness';
 import { findFaults, PHONE, reliablePage, startPlaying, waitForIdle } from './invariants';
 
 const SEED = 0x10_ae55;
@@ -74,10 +81,7 @@ async function realThrow(app: AppHandle, waitForSettle: boolean): Promise<ThrowR
   await app.page.touchscreen.tap(206, 500);
   await waitForState(app.page, 'shaking', 5000);
   if (waitForSettle) {
-    await waitForState(app.page, 'covered', 10_000);
-    await app.page.waitForFunction(() => window.__tumbraDebug?.snap().hasSettledResult === true, null, {
-      timeout: 20_000,
-    });
+    await waitForSettledResult(app.page, 10_000);
   }
   await fingers.finger(1).down(150, 650);
   await fingers.finger(2).down(260, 650);

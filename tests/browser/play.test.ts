@@ -7,6 +7,7 @@ import {
   setMotion,
   snap,
   useApp,
+  waitForSettledResult,
   waitForState,
 } from './harness';
 
@@ -49,10 +50,7 @@ describe('playing in a browser', () => {
     const app = await openApp({ motion: true });
     await startApp(app);
     await shakePhone(app, 6);
-    await waitForState(app.page, 'covered', 20_000);
-    await app.page.waitForFunction(() => window.__tumbraDebug?.snap().hasSettledResult === true, null, {
-      timeout: 20_000,
-    });
+    await waitForSettledResult(app.page, 20_000);
     await screenshot(app.page, 'play-covered');
     expect(app.pageErrors).toEqual([]);
     await app.close();

@@ -3,7 +3,7 @@
 
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { type AppHandle, touch, useApp, waitForState } from './harness';
+import { type AppHandle, touch, useApp, waitForSettledResult, waitForState } from './harness';
 
 const PHONE = { width: 412, height: 915 };
 const EASTER_EGG_TAPS = 7;
@@ -43,10 +43,7 @@ async function readLegalDocuments(page: Page, scope: string): Promise<number> {
 async function throwAndReveal(app: AppHandle): Promise<void> {
   const fingers = touch(app.cdp);
   await app.page.touchscreen.tap(206, 500);
-  await waitForState(app.page, 'covered', 10_000);
-  await app.page.waitForFunction(() => window.__tumbraDebug?.snap().hasSettledResult === true, null, {
-    timeout: 20_000,
-  });
+  await waitForSettledResult(app.page, 10_000);
   await fingers.finger(1).down(150, 650);
   await fingers.finger(2).down(260, 650);
   await fingers.moveAll(0, -300, 3);

@@ -1,25 +1,15 @@
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { judgeCounts, playThrows } from '../../scripts/fairness-lib';
+import { mulberry32 } from '../../scripts/mulberry32.mjs';
 import { installFakeClock, uninstallFakeClock } from './fake-clock';
 
 vi.mock('../../src/scene/renderer', async (importOriginal) =>
   (await import('./fake-renderer')).fakeRendererModule(importOriginal),
 );
 
-/** A small seeded generator, so this quick check gives the same verdict on every run. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 beforeAll(() => {
   installFakeClock();
+  // Seeded, so this quick check gives the same verdict on every run.
   vi.spyOn(Math, 'random').mockImplementation(mulberry32(20261223));
 });
 afterAll(() => {
