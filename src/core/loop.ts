@@ -1,6 +1,6 @@
 // The on-demand frame loop: one step per frame while something moves, nothing at rest.
 
-import { dice, getTopFaceValue, updateSlerpAnimation } from '../dice/die';
+import { type Die, dice, getTopFaceValue, updateSlerpAnimation } from '../dice/die';
 import { settleDice, stepPhysics } from '../dice/physics';
 import { maybePlayDiceRattleSound, triggerHaptic } from '../feedback/feedback';
 import { cancelVibration } from '../feedback/vibration';
@@ -60,12 +60,15 @@ export function stopLoop(): void {
   rafId = null;
 }
 
+// Named once: asked several times a frame, and a function written inline is a new object at every call.
+const isDieMoving = (die: Die) => !die.settled || die.slerping;
+const isDieSlerping = (die: Die) => die.slerping;
+const isDieSettled = (die: Die) => die.settled;
+
 export function isPhysicsActive(): boolean {
   if (state === STATE.shaking) return true;
-  if (state === STATE.covered && (!hasSettledResult || dice.some((die) => !die.settled || die.slerping))) {
-    return true;
-  }
-  return dice.some((die) => die.slerping);
+  if (state === STATE.covered && (!hasSettledResult || dice.some(isDieMoving))) return true;
+  return dice.some(isDieSlerping);
 }
 
 export function isSceneBusy(): boolean {
@@ -95,7 +98,7 @@ function stepDice(dt: number): void {
 
 function readOutNaturalSettle(): void {
   if (state !== STATE.covered || !hasSettledResult || resultValues.length !== 0) return;
-  if (!dice.every((die) => die.settled)) return;
+  if (!dice.every(isDieSettled)) return;
   setResultValues(dice.map(getTopFaceValue));
   renderResult(resultValues);
 }

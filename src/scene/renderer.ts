@@ -57,20 +57,29 @@ export interface RenderSize {
   height: number;
 }
 
-function firstNonZero(values: (number | undefined)[]): number {
-  for (const v of values) if (v && Number.isFinite(v) && v > 0) return Math.max(1, Math.round(v));
-  return 1;
+/** A usable size in whole pixels, or 0 when the reading is missing, zero or not a number. */
+function usable(v: number | undefined): number {
+  return v && Number.isFinite(v) && v > 0 ? Math.max(1, Math.round(v)) : 0;
 }
 
-export function getRenderSize(): RenderSize {
+// Read three times a frame, so it fills one record instead of making arrays and objects each time.
+const _renderSize: RenderSize = { width: 1, height: 1 };
+
+/** The size to draw at, in the one shared record: read it at once, do not keep it. */
+export function getRenderSize(): Readonly<RenderSize> {
   // The layout size comes first: the quarter-turned landscape view follows the container's own axes.
-  const rect = app?.getBoundingClientRect();
-  const vv = typeof window !== 'undefined' ? window.visualViewport : null;
-  const win = typeof window !== 'undefined' ? window : null;
-  return {
-    width: firstNonZero([app?.offsetWidth, rect?.width, vv?.width, win?.innerWidth]),
-    height: firstNonZero([app?.offsetHeight, rect?.height, vv?.height, win?.innerHeight]),
-  };
+  let width = usable(app?.offsetWidth);
+  let height = usable(app?.offsetHeight);
+  if (!width || !height) {
+    const rect = app?.getBoundingClientRect();
+    const vv = typeof window !== 'undefined' ? window.visualViewport : null;
+    const win = typeof window !== 'undefined' ? window : null;
+    width ||= usable(rect?.width) || usable(vv?.width) || usable(win?.innerWidth) || 1;
+    height ||= usable(rect?.height) || usable(vv?.height) || usable(win?.innerHeight) || 1;
+  }
+  _renderSize.width = width;
+  _renderSize.height = height;
+  return _renderSize;
 }
 
 /** The camera's targets for the present screen, state and fold posture. */
