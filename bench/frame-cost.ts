@@ -82,7 +82,7 @@ export async function measureShakeFrames(page: Page, cdp: CDPSession, quality: s
   await page.evaluate(`Promise.all([
     import('/src/ui/dice-count.ts'),
     import('/src/scene/quality-switch.ts'),
-    import('/src/ui/settings-store.ts'),
+    import('/src/core/settings.ts'),
   ]).then(([d, q, settings]) => {
     settings.setSetting('renderQuality', ${JSON.stringify(quality)});
     q.applyRenderQuality();
@@ -95,7 +95,7 @@ export async function measureShakeFrames(page: Page, cdp: CDPSession, quality: s
   await page.evaluate(`import('/src/input/shake.ts').then((s) => new Promise((done) => {
     const started = performance.now();
     const id = setInterval(() => {
-      s.applyShakeInput(1, 'click');
+      s.applyShakeInput(1);
       if (performance.now() - started > 2000) { clearInterval(id); done(); }
     }, 50);
   }))`);
@@ -146,7 +146,7 @@ export async function runRebuilds(page: Page, count = 100): Promise<void> {
     import('/src/scene/quality-switch.ts'),
     import('/src/scene/dice-mesh.ts'),
     import('/src/ui/dice-count.ts'),
-    import('/src/ui/settings-store.ts'),
+    import('/src/core/settings.ts'),
   ]).then(async ([q, mesh, count, settings]) => {
     // Each rebuild is drawn before the next, so what it made reaches the GPU and the counts.
     const drawn = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));

@@ -18,15 +18,16 @@ const wallMs = () => Number(process.hrtime.bigint()) / 1e6;
 export async function measurePhysics(throws = 1000, runs = 5): Promise<PhysicsFigures> {
   const st = await import('../src/core/state');
   const shake = await import('../src/input/shake');
-  const start = await import('../src/ui/start-state');
+  const start = await import('../src/core/start-state');
   const diceMesh = await import('../src/scene/dice-mesh');
   const physics = await import('../src/dice/physics');
   const { dice } = await import('../src/dice/die');
+  (await import('../src/app/wiring')).wireApp();
   diceMesh.createDiceSet(6);
   start.markAppStarted();
 
   // The substep alone, on six dice mid-roll.
-  shake.applyShakeInput(1, 'click');
+  shake.applyShakeInput(1);
   vi.advanceTimersToNextFrame();
   physics.releaseDiceFromCenter();
   const rounds = 20_000;
@@ -43,7 +44,7 @@ export async function measurePhysics(throws = 1000, runs = 5): Promise<PhysicsFi
 
   const frames: number[] = [];
   for (let t = 0; t < throws; t++) {
-    shake.applyShakeInput(0.3 + Math.random() * 0.7, 'click');
+    shake.applyShakeInput(0.3 + Math.random() * 0.7);
     let n = 0;
     while (st.state === 'shaking' && n < 2000) {
       vi.advanceTimersToNextFrame();

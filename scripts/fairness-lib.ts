@@ -99,10 +99,11 @@ export function judgeCounts(counts: number[]): PositionStats {
 export async function playThrows(options: FairnessOptions): Promise<FairnessReport> {
   const st = await import('../src/core/state');
   const shake = await import('../src/input/shake');
-  const start = await import('../src/ui/start-state');
+  const start = await import('../src/core/start-state');
   const diceMesh = await import('../src/scene/dice-mesh');
   const { dice } = await import('../src/dice/die');
 
+  (await import('../src/app/wiring')).wireApp();
   diceMesh.createDiceSet(options.diceCount);
   start.markAppStarted();
   const counts = Array.from({ length: options.diceCount }, () => [0, 0, 0, 0, 0, 0]);
@@ -116,7 +117,7 @@ export async function playThrows(options: FairnessOptions): Promise<FairnessRepo
     const shakeMs = 120 + Math.random() * 1500;
     const until = performance.now() + shakeMs;
     while (performance.now() < until) {
-      shake.applyShakeInput(0.05 + Math.random() * 0.95, Math.random() < 0.5 ? 'click' : 'motion');
+      shake.applyShakeInput(0.05 + Math.random() * 0.95);
       const gap = 30 + Math.random() * 170;
       const next = performance.now() + gap;
       while (performance.now() < next) {

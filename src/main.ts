@@ -1,22 +1,26 @@
 // Start-up: brings the app up in its fixed order, then the frame loop takes over.
 
-import { kickLoop, onVisibilityChange, removeBootMaskAfterFirstFrames } from './core/loop';
+import { onVisibilityChange } from './app/frame-step';
+import { wireApp } from './app/wiring';
+import { kickLoop } from './core/loop';
 import { registerServiceWorker } from './core/offline';
-import { installDebugProbe } from './diag/debug';
+import { installDebugProbe } from './diag/probe';
 import { mountTouchHud } from './diag/touch-hud';
 import { bindFoldNotifications, updateFoldTarget } from './fold/posture';
 import { bindLidInput } from './fold/touch-input';
+import { initThree } from './scene/init';
 import { loadPBRTextures } from './scene/pbr-textures';
 import { bindQualityButtons, syncQualityUI } from './scene/quality-switch';
-import { initThree } from './scene/renderer';
 import { bindAboutUI, initAboutUI } from './ui/about';
+import { removeBootMaskAfterFirstFrames } from './ui/boot-mask';
 import { bindLegalLinks, bindLegalUI, initLegalUI } from './ui/legal';
 import { initResultUI, updateUI } from './ui/result';
 import { bindSettingsUI, initSettingsUI, loadSettings } from './ui/settings';
 import { bindStartButton, initStartUI, updateStartConsentUI } from './ui/start';
 import { applyTheme, bindThemeButtons, initThemeUI, loadStoredTheme } from './ui/theme';
 
-// First of all: the debug switch, the init line and the probe.
+// First of all: every layer's hooks connected, then the debug switch, the init line and the probe.
+wireApp();
 installDebugProbe();
 
 function bindEvents(): void {

@@ -1,57 +1,30 @@
-// The on-demand frame loop: one step per frame while something moves, nothing at rest.
+// The on-demand frame request: at most one frame pending, none at rest. The frame step is handed in at start-up.
 
-import { type Die, dice, getTopFaceValue, updateSlerpAnimation } from '../dice/die';
-import { settleDice, stepPhysics } from '../dice/physics';
-import { maybePlayDiceRattleSound, triggerHaptic } from '../feedback/feedback';
-import { cancelVibration } from '../feedback/vibration';
-import {
-  applyCupPose,
-  applyTableTilt,
-  cupReveal,
-  getEffectiveRevealTarget,
-  isTableTiltAtTarget,
-} from '../fold/cup-pose';
-import { isLidGestureActive } from '../fold/lid-gesture';
-import { foldProgress, foldTarget, updateFoldProgress } from '../fold/posture';
-import {
-  getShakeIntensity01,
-  SHAKE_STOP_EPSILON,
-  shakeIntensity,
-  updateShakeIntensity,
-} from '../input/shake';
-import { applyPixelRatioForFrame, displayRefreshActive, updateDisplayRefresh } from '../scene/quality';
-import { camera, isCameraAtTargets, renderer, scene, updateCamera } from '../scene/renderer';
-import { renderResult } from '../ui/result';
-import { resultAnimEnabled } from '../ui/settings-store';
-import { setAnimDt } from './frame-time';
-import {
-  hasSettledResult,
-  OPEN_DELAY_MS,
-  openedAt,
-  resultValues,
-  STATE,
-  setResultValues,
-  state,
-  stopShaking,
-  syncStateWithFold,
-} from './state';
-import { now } from './util';
-
-export const MAX_DT = 1 / 60;
-export const SUBSTEPS = 4;
+/** One frame of the app, given the frame's timestamp in milliseconds. */
+export type FrameStep = (time: number) => void;
 
 export let rafId: number | null = null;
 export let lastTime = 0;
+let frameStep: FrameStep | null = null;
 
 function isPageHidden(): boolean {
   return typeof document !== 'undefined' && document.hidden;
 }
 
+/** Start-up hands the frame step in once; until then a kick asks for nothing. */
+export function setFrameStep(step: FrameStep | null): void {
+  frameStep = step;
+}
+
+function runFrame(time: number): void {
+  frameStep?.(time);
+}
+
 export function kickLoop(): void {
   if (isPageHidden()) return;
-  if (rafId !== null) return;
+  if (rafId !== null || !frameStep) return;
   lastTime = 0;
-  rafId = requestAnimationFrame(animate);
+  rafId = requestAnimationFrame(runFrame);
 }
 
 export function stopLoop(): void {
@@ -60,99 +33,20 @@ export function stopLoop(): void {
   rafId = null;
 }
 
-// Named once: asked several times a frame, and a function written inline is a new object at every call.
-const isDieMoving = (die: Die) => !die.settled || die.slerping;
-const isDieSlerping = (die: Die) => die.slerping;
-const isDieSettled = (die: Die) => die.settled;
-
-export function isPhysicsActive(): boolean {
-  if (state === STATE.shaking) return true;
-  if (state === STATE.covered && (!hasSettledResult || dice.some(isDieMoving))) return true;
-  return dice.some(isDieSlerping);
-}
-
-export function isSceneBusy(): boolean {
-  if (displayRefreshActive) return true;
-  if (isLidGestureActive()) return true;
-  if (isPhysicsActive()) return true;
-  if (Math.abs(foldTarget - foldProgress) > 0.002) return true;
-  if (Math.abs(getEffectiveRevealTarget() - cupReveal) > 0.002) return true;
-  if (state === STATE.opened && resultAnimEnabled && now() - openedAt < OPEN_DELAY_MS) return true;
-  if (!isTableTiltAtTarget()) return true;
-  return camera !== null && !isCameraAtTargets();
-}
-
-function stepDice(dt: number): void {
-  if (isPhysicsActive()) {
-    const subDt = dt / SUBSTEPS;
-    for (let i = 0; i < SUBSTEPS; i++) stepPhysics(subDt);
-    for (const die of dice) {
-      updateSlerpAnimation(die, dt);
-      die.mesh.position.copy(die.pos);
-    }
-    settleDice();
-  } else {
-    for (const die of dice) die.mesh.position.copy(die.pos);
-  }
-}
-
-function readOutNaturalSettle(): void {
-  if (state !== STATE.covered || !hasSettledResult || resultValues.length !== 0) return;
-  if (!dice.every(isDieSettled)) return;
-  setResultValues(dice.map(getTopFaceValue));
-  renderResult(resultValues);
-}
-
-export function animate(time: number): void {
+/** The frame step's first act: this frame is no longer pending, so a kick from inside it asks for the next. */
+export function clearPendingFrame(): void {
   rafId = null;
-  if (isPageHidden() || !renderer || !scene || !camera) return;
+}
 
+/** Seconds since the previous frame; 0 on the first frame after a kick. */
+export function takeFrameInterval(time: number): number {
   if (lastTime === 0) lastTime = time;
-  const rawDt = (time - lastTime) / 1000;
+  const seconds = (time - lastTime) / 1000;
   lastTime = time;
-  const dt = Math.min(rawDt, MAX_DT);
-  setAnimDt(dt);
-
-  updateFoldProgress(dt);
-  updateShakeIntensity();
-  syncStateWithFold();
-  applyCupPose();
-  applyTableTilt();
-  if (state === STATE.shaking && shakeIntensity <= SHAKE_STOP_EPSILON) stopShaking();
-  stepDice(dt);
-  readOutNaturalSettle();
-  if (state === STATE.shaking) {
-    const intensity = getShakeIntensity01();
-    maybePlayDiceRattleSound(intensity);
-    triggerHaptic(intensity);
-  }
-  updateCamera();
-  updateDisplayRefresh();
-  const busy = isSceneBusy();
-  applyPixelRatioForFrame(!busy || displayRefreshActive);
-  renderer.render(scene, camera);
-  if (busy && rafId === null) rafId = requestAnimationFrame(animate);
+  return seconds;
 }
 
-/** Hidden: no vibration, no frames. Visible again: one kick, so the first frame has dt 0. */
-export function onVisibilityChange(): void {
-  if (isPageHidden()) {
-    cancelVibration();
-    stopLoop();
-  } else {
-    kickLoop();
-  }
-}
-
-/** Fades the boot mask once the first frames are on screen. */
-export function removeBootMaskAfterFirstFrames(): void {
-  requestAnimationFrame(() => {
-    requestAnimationFrame(() => {
-      const mask = document.getElementById('bootMask');
-      if (!mask) return;
-      mask.style.transition = 'opacity 200ms ease';
-      mask.style.opacity = '0';
-      setTimeout(() => mask.remove(), 220);
-    });
-  });
+/** The frame step's last act while something moves: the next frame, keeping lastTime, unless a kick asked already. */
+export function requestNextFrame(): void {
+  if (rafId === null) rafId = requestAnimationFrame(runFrame);
 }

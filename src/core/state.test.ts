@@ -1,10 +1,7 @@
 import { Quaternion, Vector3 } from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeClock, recordVibrations, uninstallFakeClock } from '../../tests/unit/fake-clock';
-
-vi.mock('../scene/renderer', async (importOriginal) =>
-  (await import('../../tests/unit/fake-renderer')).fakeRendererModule(importOriginal),
-);
+import { layDice } from '../../tests/unit/dice-set';
+import { installFakeClock, uninstallFakeClock } from '../../tests/unit/fake-clock';
 
 // The fold posture is read from the viewport; here it is a plain number the test sets.
 const fold = vi.hoisted(() => ({ target: 0 }));
@@ -23,41 +20,39 @@ type StateModule = typeof import('./state');
 type App = {
   st: StateModule;
   dice: typeof import('../dice/die')['dice'];
+  die: typeof import('../dice/die');
   shake: typeof import('../input/shake');
   loop: typeof import('./loop');
-  start: typeof import('../ui/start-state');
-  lid: typeof import('../fold/lid-gesture');
-  diceMesh: typeof import('../scene/dice-mesh');
+  start: typeof import('../core/start-state');
+  view: { [K in keyof import('./state').StateView]: ReturnType<typeof vi.fn> };
 };
 
-let vibrations: number[][];
-
+/** A fresh state machine with five dice and its view hooks recorded; nothing of the screens or the scene. */
 async function freshApp(started = true): Promise<App> {
   vi.resetModules();
   const st = await import('./state');
-  const dieModule = await import('../dice/die');
+  const die = await import('../dice/die');
   const shake = await import('../input/shake');
   const loop = await import('./loop');
-  const start = await import('../ui/start-state');
-  const lid = await import('../fold/lid-gesture');
-  const diceMesh = await import('../scene/dice-mesh');
-  diceMesh.createDiceSet(5);
+  const start = await import('../core/start-state');
+  await layDice(5);
+  const view = {
+    showState: vi.fn(),
+    reframeOpened: vi.fn(),
+    playRevealGlow: vi.fn(),
+    renderResult: vi.fn(),
+    cancelVibration: vi.fn(),
+  };
+  st.connectStateView(view);
   if (started) start.markAppStarted();
-  return { st, dice: dieModule.dice, shake, loop, start, lid, diceMesh };
+  return { st, dice: die.dice, die, shake, loop, start, view };
 }
 
-/** Runs shake input and frames until the throw has come to rest under the cup. */
-function rollToRest(app: App): void {
-  app.shake.applyShakeInput(1, 'click');
-  for (let i = 0; i < 600 && !(app.st.state === 'covered' && app.st.resultValues.length > 0); i++) {
-    vi.advanceTimersToNextFrame();
-  }
-}
-
-/** Frames until the shake has faded out; a shake that never ends fails the test instead of hanging it. */
-function runWhileShaking(app: App): void {
-  for (let i = 0; i < 600 && app.st.state === 'shaking'; i++) vi.advanceTimersToNextFrame();
-  expect(app.st.state).not.toBe('shaking');
+/** A throw that has come to rest under the cup: shaken, thrown, turned and read. */
+function restUnderCup(app: App): void {
+  app.shake.applyShakeInput(1);
+  app.st.stopShaking();
+  app.st.finalizeResultValues({ forceSettle: true });
 }
 
 function allSquaredOnFelt(app: App, radius: number): boolean {
@@ -70,7 +65,6 @@ function allSquaredOnFelt(app: App, radius: number): boolean {
 beforeEach(() => {
   fold.target = 0;
   installFakeClock();
-  vibrations = recordVibrations();
   const stored = new Map<string, string>();
   vi.stubGlobal('localStorage', {
     getItem: (k: string) => stored.get(k) ?? null,
@@ -87,10 +81,10 @@ describe('transition table', () => {
     'row 1: accepted shake input from %s starts a shake',
     async (from) => {
       const app = await freshApp();
-      if (from === 'covered') rollToRest(app);
+      if (from === 'covered') restUnderCup(app);
       expect(app.st.state).toBe(from);
       const before = app.dice.map((d) => d.pos.clone());
-      app.shake.applyShakeInput(0.5, 'click');
+      app.shake.applyShakeInput(0.5);
       expect(app.st.state).toBe('shaking');
       expect(app.st.hasSettledResult).toBe(false);
       expect(app.st.resultValues).toEqual([]);
@@ -107,43 +101,41 @@ describe('transition table', () => {
 
   it('row 1 guard: shake input before the start card, or during a lid gesture, is refused', async () => {
     const app = await freshApp(false);
-    app.shake.applyShakeInput(1, 'click');
+    app.shake.applyShakeInput(1);
     expect(app.st.state).toBe('ready');
     expect(app.shake.shakeIntensity).toBe(0);
     app.start.markAppStarted();
     expect(app.st.canStartShake()).toBe(true);
   });
 
-  it('row 2: the shake ends when the intensity has faded, the vibration is cancelled and the dice are thrown', async () => {
+  it('row 2: the end of a shake cancels the vibration, throws the dice outward and covers them', async () => {
     const app = await freshApp();
-    app.shake.applyShakeInput(0.22, 'click');
+    app.shake.applyShakeInput(0.22);
     expect(app.st.state).toBe('shaking');
-    runWhileShaking(app);
+    app.st.stopShaking();
     expect(app.st.state).toBe('covered');
     expect(app.st.diceReleased).toBe(true);
-    expect(vibrations).toContainEqual([0]);
-    // One tap of 0.22 ends its shake about 625 ms later.
-    expect(performance.now() - app.st.shakeStartedAt).toBeGreaterThan(560);
-    expect(performance.now() - app.st.shakeStartedAt).toBeLessThan(700);
+    expect(app.view.cancelVibration).toHaveBeenCalledTimes(1);
+    for (const d of app.dice) expect(Math.hypot(d.vel.x, d.vel.z)).toBeGreaterThan(0.5);
+    expect(app.st.hasSettledResult).toBe(false);
   });
 
   it('row 3: unfolding during a shake throws, settles at once and opens', async () => {
     const app = await freshApp();
-    app.shake.applyShakeInput(1, 'click');
-    vi.advanceTimersToNextFrame();
+    app.shake.applyShakeInput(1);
     fold.target = 1;
     app.st.syncStateWithFold();
     expect(app.st.state).toBe('opened');
     expect(app.st.foldOpenLatched).toBe(true);
     expect(app.st.diceReleased).toBe(true);
-    expect(vibrations).toContainEqual([0]);
+    expect(app.view.cancelVibration).toHaveBeenCalledTimes(1);
     expect(app.st.resultValues).toHaveLength(5);
     expect(allSquaredOnFelt(app, 0.85)).toBe(true);
   });
 
   it('row 4: a lift begun during a shake puts the shake model to rest and finalises under the cup', async () => {
     const app = await freshApp();
-    app.shake.applyShakeInput(1, 'click');
+    app.shake.applyShakeInput(1);
     app.st.interruptForLidOpen();
     expect(app.st.state).toBe('covered');
     expect(app.shake.shakeIntensity).toBe(0);
@@ -170,8 +162,8 @@ describe('transition table', () => {
 
   it('row 6: a lift begun while the dice roll settles them and stays covered', async () => {
     const app = await freshApp();
-    app.shake.applyShakeInput(0.22, 'click');
-    runWhileShaking(app);
+    app.shake.applyShakeInput(0.22);
+    app.st.stopShaking();
     expect(app.st.hasSettledResult).toBe(false);
     app.st.interruptForLidOpen();
     expect(app.st.state).toBe('covered');
@@ -192,23 +184,9 @@ describe('transition table', () => {
     expect(app.st.foldOpenLatched).toBe(false);
   });
 
-  it('row 8: unfolding while the dice roll waits for the settle turn, then opens with the turn completed', async () => {
-    const app = await freshApp();
-    app.shake.applyShakeInput(0.22, 'click');
-    runWhileShaking(app);
-    fold.target = 1;
-    app.st.syncStateWithFold();
-    expect(app.st.state).toBe('covered');
-    for (let i = 0; i < 600 && app.st.state !== 'opened'; i++) vi.advanceTimersToNextFrame();
-    expect(app.st.state).toBe('opened');
-    expect(app.dice.every((d) => d.settled && !d.slerping)).toBe(true);
-    expect(app.st.resultValues).toHaveLength(5);
-  });
-
   it('row 10: folding closes only a result the phone has been seen unfolded for', async () => {
     const app = await freshApp();
-    rollToRest(app);
-    app.st.finalizeResultValues();
+    restUnderCup(app);
     app.st.setState('opened');
     app.st.syncStateWithFold();
     expect(app.st.state).toBe('opened');
@@ -222,14 +200,14 @@ describe('transition table', () => {
 
   it('a new throw clears a stale fold latch, so a result opened by hand stays open on a folded phone', async () => {
     const app = await freshApp();
-    app.shake.applyShakeInput(0.22, 'click');
-    runWhileShaking(app);
+    app.shake.applyShakeInput(0.22);
+    app.st.stopShaking();
     fold.target = 1;
     app.st.syncStateWithFold();
     fold.target = 0;
     app.st.syncStateWithFold();
     expect(app.st.foldOpenLatched).toBe(true);
-    app.shake.applyShakeInput(1, 'click');
+    app.shake.applyShakeInput(1);
     expect(app.st.foldOpenLatched).toBe(false);
   });
 
@@ -237,8 +215,8 @@ describe('transition table', () => {
     'row 12: choosing a dice count from %s discards the throw and stands a new set in its grid',
     async (from) => {
       const app = await freshApp();
-      if (from !== 'ready') app.shake.applyShakeInput(1, 'click');
-      if (from === 'covered') rollToRest(app);
+      if (from !== 'ready') app.shake.applyShakeInput(1);
+      if (from === 'covered') restUnderCup(app);
       expect(app.st.state).toBe(from);
       const { chooseDiceCount } = await import('../ui/dice-count');
       chooseDiceCount(2);
@@ -277,41 +255,58 @@ describe('transition table', () => {
     fold.target = 1;
     app.st.syncStateWithFold();
     expect(app.st.canAccumulateShakeEnergy()).toBe(false);
-    app.shake.applyShakeInput(1, 'click');
+    app.shake.applyShakeInput(1);
     expect(app.st.state).toBe('opened');
   });
 });
 
 describe('setState', () => {
-  it('starts the reveal timers only on entering opened, and they survive leaving it', async () => {
+  it('shows every change, and starts the reveal timers only on entering opened; they survive leaving it', async () => {
     const app = await freshApp();
-    const result = await import('../ui/result');
-    const glow = vi.spyOn(result, 'playRevealGlow');
+    const frames: number[] = [];
+    app.loop.setFrameStep((time) => {
+      app.loop.clearPendingFrame();
+      frames.push(time);
+    });
     app.st.finalizeResultValues({ forceSettle: true });
     app.st.setState('opened');
     const openedAt = app.st.openedAt;
     expect(openedAt).toBe(performance.now());
+    expect(app.view.showState).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(100);
+    expect(app.view.reframeOpened).toHaveBeenCalledTimes(1);
     app.st.setState('opened');
     expect(app.st.openedAt).toBe(openedAt);
     app.st.setState('covered');
+    expect(app.view.showState).toHaveBeenCalledTimes(3);
     vi.advanceTimersByTime(300);
     expect(app.loop.rafId).toBeNull();
-    expect(glow).not.toHaveBeenCalled();
+    const framesBefore = frames.length;
+    expect(app.view.playRevealGlow).not.toHaveBeenCalled();
     vi.advanceTimersByTime(100);
-    expect(glow).toHaveBeenCalledTimes(1);
+    expect(app.view.playRevealGlow).toHaveBeenCalledTimes(1);
     expect(app.loop.rafId).not.toBeNull();
+    vi.advanceTimersByTime(20);
+    expect(frames.length).toBe(framesBefore + 1);
+    expect(app.view.reframeOpened).toHaveBeenCalledTimes(1);
   });
 
-  it('finalizeResultValues reads each die in order and forces the settle only when asked', async () => {
+  it('finalizeResultValues reads each die in order, shows the values and forces the settle only when asked', async () => {
     const app = await freshApp();
-    app.shake.applyShakeInput(1, 'click');
-    vi.advanceTimersToNextFrame();
+    // Rotations 0 to 4 put 1, 6, 3, 4 and 2 on top.
+    app.dice.forEach((d, i) => {
+      d.mesh.quaternion.copy(app.die.FACE_UP_ROTATIONS[i]!);
+    });
+    expect(app.st.finalizeResultValues()).toEqual([1, 6, 3, 4, 2]);
+    expect(app.view.renderResult).toHaveBeenLastCalledWith([1, 6, 3, 4, 2]);
+
+    app.shake.applyShakeInput(1);
     app.st.finalizeResultValues();
-    expect(app.dice.some((d) => !d.settled)).toBe(true);
+    expect(app.dice.every((d) => !d.settled)).toBe(true);
     const values = app.st.finalizeResultValues({ forceSettle: true });
-    expect(values).toHaveLength(5);
-    expect(app.dice.every((d) => d.settled)).toBe(true);
+    expect(values).toEqual(app.dice.map(app.die.getTopFaceValue));
+    expect(app.dice.every((d) => d.settled && d.pos.y === 0.21)).toBe(true);
     expect(app.st.hasSettledResult).toBe(true);
+    expect(app.view.renderResult).toHaveBeenCalledTimes(3);
   });
 });

@@ -1,8 +1,7 @@
 // Play state machine: the state, the current throw's variables and every transition.
 
-import { applyRandomFaceUp, dice, getTopFaceValue, randomizeOrientation } from '../dice/die';
+import { applyRandomFaceUp, dice, getTopFaceValue, randomizeOrientation, setDieAtRest } from '../dice/die';
 import { releaseDiceFromCenter, settleDiceImmediately } from '../dice/physics';
-import { cancelVibration } from '../feedback/vibration';
 import { dropLidGesture, isLidGestureActive, lidGesture } from '../fold/lid-gesture';
 import {
   FOLD_CLOSE_TRIGGER_PROGRESS,
@@ -11,11 +10,9 @@ import {
   isFoldInnerOpened,
 } from '../fold/posture';
 import { resetShakeModel } from '../input/shake';
-import { resizeRenderer, updateCamera } from '../scene/renderer';
-import { playRevealGlow, renderResult, updateUI } from '../ui/result';
-import { resultAnimEnabled } from '../ui/settings-store';
-import { appStarted } from '../ui/start-state';
 import { kickLoop } from './loop';
+import { resultAnimEnabled } from './settings';
+import { appStarted } from './start-state';
 import { now, rand } from './util';
 
 export const STATE = {
@@ -37,6 +34,33 @@ export let resultValues: number[] = [];
 export let openedAt = 0;
 export let shakeStartedAt = 0;
 export let foldOpenLatched = false;
+
+/** What the screens, the scene and the feedback do when the play state moves; start-up connects them. */
+export interface StateView {
+  /** After every state change: page flags and hint, render size, camera framing. */
+  showState(): void;
+  /** The frame after entering opened, once the opened layout stands: measure and frame again. */
+  reframeOpened(): void;
+  /** OPEN_DELAY_MS after entering opened, with result animations on. */
+  playRevealGlow(): void;
+  /** A result the state machine read itself: fill the still hidden result panel. */
+  renderResult(values: number[]): void;
+  /** A shake ended or was cut short. */
+  cancelVibration(): void;
+}
+
+// Idle until start-up connects the view, so the state machine runs on its own in a test.
+const view: StateView = {
+  showState() {},
+  reframeOpened() {},
+  playRevealGlow() {},
+  renderResult() {},
+  cancelVibration() {},
+};
+
+export function connectStateView(hooks: Partial<StateView>): void {
+  Object.assign(view, hooks);
+}
 
 /** Set by the release at the end of a shake. */
 export function markDiceReleased(): void {
@@ -78,22 +102,19 @@ export function resetThrow(): void {
 export function setState(nextState: PlayState): void {
   const previous = state;
   state = nextState;
-  updateUI();
-  resizeRenderer();
-  updateCamera(true);
+  view.showState();
   if (previous !== STATE.opened && nextState === STATE.opened) {
     openedAt = now();
     if (resultAnimEnabled) {
       setTimeout(() => {
-        playRevealGlow();
+        view.playRevealGlow();
         kickLoop();
       }, OPEN_DELAY_MS);
     }
     setTimeout(kickLoop, OPEN_DELAY_MS);
     // The view is measured and framed once more after the opening has laid out.
     requestAnimationFrame(() => {
-      resizeRenderer();
-      updateCamera(true);
+      view.reframeOpened();
       kickLoop();
     });
   }
@@ -109,7 +130,7 @@ export function finalizeResultValues(options: { forceSettle?: boolean } = {}): n
   if (options.forceSettle) settleDiceImmediately();
   resultValues = dice.map(getTopFaceValue);
   hasSettledResult = true;
-  renderResult(resultValues);
+  view.renderResult(resultValues);
   return resultValues;
 }
 
@@ -123,7 +144,7 @@ export function canAccumulateShakeEnergy(): boolean {
   return appStarted && (state === STATE.ready || state === STATE.shaking || state === STATE.covered);
 }
 
-export function startShake(_source: string): void {
+export function startShake(): void {
   if (!canStartShake()) return;
   hasSettledResult = false;
   resultValues = [];
@@ -145,14 +166,14 @@ export function startShake(_source: string): void {
 
 export function stopShaking(): void {
   if (state !== STATE.shaking) return;
-  cancelVibration();
+  view.cancelVibration();
   releaseDiceFromCenter();
   setState(STATE.covered);
 }
 
 export function forceSettleForOpen(): void {
   if (state !== STATE.shaking) return;
-  cancelVibration();
+  view.cancelVibration();
   releaseDiceFromCenter();
   finalizeResultValues({ forceSettle: true });
   setState(STATE.opened);
@@ -162,15 +183,12 @@ export function forceSettleForOpen(): void {
 function throwRandomFacesAtRest(): void {
   for (const die of dice) {
     applyRandomFaceUp(die);
-    die.settled = true;
-    die.slerping = false;
-    die.vel.set(0, 0, 0);
-    die.angularVel.set(0, 0, 0);
+    setDieAtRest(die);
   }
 }
 
 export function interruptForLidOpen(): void {
-  cancelVibration();
+  view.cancelVibration();
   resetShakeModel();
   if (state === STATE.ready) {
     throwRandomFacesAtRest();

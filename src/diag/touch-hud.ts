@@ -1,6 +1,6 @@
 // The build-time touch overlay: finger counts, play state and lid gesture in three lines, for a real phone.
 
-import { type Snapshot, snap } from './debug';
+import { type Snapshot, snap } from './probe';
 
 /** Off in a normal build; turn on to see what the 3D view's touch handlers see. */
 export const TOUCH_HUD_DEBUG = false;

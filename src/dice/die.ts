@@ -185,6 +185,23 @@ export function randomizeOrientation(die: Die): void {
   die.mesh.quaternion.set(a * Math.sin(u2), a * Math.cos(u2), b * Math.sin(u3), b * Math.cos(u3)).normalize();
 }
 
+/** Still on the felt and not turning, its mesh where its record is; the orientation is left as it is. */
+export function setDieAtRest(die: Die): void {
+  die.pos.y = DIE_HALF_SIZE;
+  die.vel.set(0, 0, 0);
+  die.angularVel.set(0, 0, 0);
+  die.mesh.position.copy(die.pos);
+  die.slerping = false;
+  die.settled = true;
+}
+
+/** Turned at once into its squared pose and at rest. */
+export function settleDieSquared(die: Die): void {
+  die.slerpTarget.copy(computeTargetQuaternion(die));
+  die.mesh.quaternion.copy(die.slerpTarget);
+  setDieAtRest(die);
+}
+
 export function startSlerpAnimation(die: Die): void {
   die.slerpStart.copy(die.mesh.quaternion);
   die.slerpTarget.copy(computeTargetQuaternion(die));

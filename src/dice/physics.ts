@@ -12,7 +12,7 @@ import {
 } from '../core/state';
 import { now, rand } from '../core/util';
 import { getShakeIntensity01 } from '../input/shake';
-import { computeTargetQuaternion, DIE_HALF_SIZE, DIE_SIZE, type Die, dice, startSlerpAnimation } from './die';
+import { DIE_HALF_SIZE, DIE_SIZE, type Die, dice, settleDieSquared, startSlerpAnimation } from './die';
 
 export const DICE_COLLISION_RADIUS = 0.25;
 export const TABLE_RADIUS = 2.05;
@@ -222,12 +222,5 @@ export function settleDiceImmediately(): void {
     resolveDiceCollisions();
     for (const die of dice) resolveBounds(die);
   }
-  for (const die of dice) {
-    die.slerpTarget.copy(computeTargetQuaternion(die));
-    die.mesh.quaternion.copy(die.slerpTarget);
-    die.pos.y = DIE_HALF_SIZE;
-    die.mesh.position.copy(die.pos);
-    die.slerping = false;
-    die.settled = true;
-  }
+  for (const die of dice) settleDieSquared(die);
 }

@@ -57,14 +57,21 @@ describe('audio unlock', () => {
 
   it.each([
     ['no audio facility', undefined],
-    ['a refused resume', fakeAudioContextClass({ resumeFails: true }).Ctor],
-  ])('%s: the unlock rejects, stays locked and every rattle is silent', async (_case, Ctor) => {
+    ['a refused resume', fakeAudioContextClass({ resumeFails: true })],
+  ])('%s: the unlock rejects, stays locked and every rattle is silent', async (_case, fake) => {
     const sound = await freshSound();
-    vi.stubGlobal('AudioContext', Ctor);
+    vi.stubGlobal('AudioContext', fake?.Ctor);
     await expect(sound.unlockAudio()).rejects.toThrow();
     expect(sound.audioUnlocked).toBe(false);
+    // A facility that turns up later is not used either: only the start tap's unlock makes a context.
+    const late = fakeAudioContextClass();
+    if (!fake) vi.stubGlobal('AudioContext', late.Ctor);
     expect(() => sound.playDiceRattleSound(1)).not.toThrow();
     expect(() => sound.playNoisePulse(0, 0.02, 1000, 0.1, 0)).not.toThrow();
+    const scheduled = [...(fake?.made ?? []), ...late.made].flatMap((m) => m.graph.nodes);
+    expect(scheduled).toEqual([]);
+    expect(late.made).toHaveLength(0);
+    expect(fake?.made.length ?? 0).toBe(fake ? 1 : 0);
   });
 });
 

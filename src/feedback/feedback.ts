@@ -2,13 +2,12 @@
 
 import { STATE, state } from '../core/state';
 import { now } from '../core/util';
+import { MIN_FEEDBACK_INTENSITY } from './intensity';
 import { audioUnlocked, playDiceRattleSound } from './sound';
 import { triggerHapticPulse } from './vibration';
 
-const MIN_AUDIBLE_INTENSITY = 0.02;
-
 /** Clock time of the last rattle; carries over from one throw to the next. */
-export let lastSoundTime = 0;
+let lastSoundTime = 0;
 
 /** 160 ms between rattles near rest, 40 ms at full intensity. */
 export function rattleIntervalMs(intensity: number): number {
@@ -16,7 +15,7 @@ export function rattleIntervalMs(intensity: number): number {
 }
 
 export function maybePlayDiceRattleSound(intensity: number): void {
-  if (state !== STATE.shaking || !audioUnlocked || intensity <= MIN_AUDIBLE_INTENSITY) return;
+  if (state !== STATE.shaking || !audioUnlocked || intensity <= MIN_FEEDBACK_INTENSITY) return;
   const t = now();
   if (t - lastSoundTime < rattleIntervalMs(intensity)) return;
   lastSoundTime = t;

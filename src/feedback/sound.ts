@@ -1,7 +1,8 @@
 // The dice rattle, synthesised on the fly: short bursts of filtered noise and a low thump.
 
+import type { VolumeLevel } from '../core/settings';
 import { rand } from '../core/util';
-import type { VolumeLevel } from '../ui/settings-store';
+import { MIN_FEEDBACK_INTENSITY } from './intensity';
 
 /** What the rattle needs of an audio graph: a live context, an offline one for rendering, or a test fake. */
 export type AudioGraph = Pick<
@@ -20,7 +21,6 @@ export const VOLUME_MULTIPLIERS: Record<VolumeLevel, number> = { low: 0.5, mediu
 
 /** Exponential ramps cannot reach 0, so every envelope starts and ends here. */
 const SILENT_GAIN = 0.0001;
-const MIN_AUDIBLE_INTENSITY = 0.02;
 const PULSE_ATTACK_S = 0.003;
 const PULSE_TAIL_S = 0.01;
 const THUMP_ATTACK_S = 0.006;
@@ -88,7 +88,7 @@ function liveContext(): AudioContext | null {
 
 export function playDiceRattleSound(intensity: number): void {
   const ctx = liveContext();
-  if (!ctx || intensity <= MIN_AUDIBLE_INTENSITY) return;
+  if (!ctx || intensity <= MIN_FEEDBACK_INTENSITY) return;
   buildRattle(ctx, intensity);
 }
 

@@ -1,12 +1,11 @@
 // The vibration service, wrapped once so callers never test for it, and the rate-limited shake pulses.
 
+import { dlog } from '../core/log';
 import { now } from '../core/util';
-import { dlog } from '../diag/debug';
-
-const MIN_PULSE_INTENSITY = 0.02;
+import { MIN_FEEDBACK_INTENSITY } from './intensity';
 
 /** Clock time of the last shake pulse; carries over from one throw to the next. */
-export let lastHapticTime = 0;
+let lastHapticTime = 0;
 let missingServiceWarned = false;
 
 export function hasVibrationService(): boolean {
@@ -47,7 +46,7 @@ export function triggerHapticPulse(intensity: number): void {
     }
     return;
   }
-  if (intensity <= MIN_PULSE_INTENSITY) return;
+  if (intensity <= MIN_FEEDBACK_INTENSITY) return;
   const t = now();
   if (t - lastHapticTime < hapticIntervalMs(intensity)) return;
   lastHapticTime = t;

@@ -9,52 +9,15 @@ import {
   twoFingerSwipe,
 } from '../../tests/unit/touch-screen';
 
-vi.mock('../scene/renderer', async (importOriginal) =>
-  (await import('../../tests/unit/fake-renderer')).fakeRendererModule(importOriginal),
-);
 vi.mock('./posture', async (importOriginal) =>
   (await import('../../tests/unit/touch-screen')).fakePostureModule(importOriginal),
 );
-vi.mock('../ui/start-state', async (importOriginal) =>
+vi.mock('../core/start-state', async (importOriginal) =>
   (await import('../../tests/unit/touch-screen')).fakeStartStateModule(importOriginal),
 );
 
 beforeEach(resetTouchTestPage);
 afterEach(uninstallFakeClock);
-
-describe('gesture maths', () => {
-  it.each([
-    [0, -96, 320, 0.3],
-    [0, 0, 320, 0],
-    [0, 50, 320, 0],
-    [0, -400, 320, 1],
-    [1, 96, 320, 0.7],
-    [0.5, -32, 320, 0.6],
-    [0.4, -10, 0, 0.4],
-    [1.5, -10, -5, 1],
-  ])('mapLidReveal(%d, %d, %d) = %d', async (startReveal, deltaY, travel, reveal) => {
-    const { lid } = await freshApp();
-    expect(lid.mapLidReveal(startReveal, deltaY, travel)).toBeCloseTo(reveal, 12);
-  });
-
-  it.each([
-    [800, 320],
-    [915, 366],
-    [1, 1],
-    [0, 1],
-  ])('an inner height of %d px gives a full travel of %d px', async (height, travel) => {
-    vi.stubGlobal('innerHeight', height);
-    const { lid } = await freshApp();
-    expect(lid.lidGestureFullTravelPx()).toBe(travel);
-  });
-
-  it('the centroid reads clientY, else y; an empty list is 0; touch lists become points', async () => {
-    const { lid } = await freshApp();
-    expect(lid.pointsCentroidY([])).toBe(0);
-    expect(lid.pointsCentroidY([{ y: 100, clientY: 300 }, { y: 500 }])).toBe(400);
-    expect(lid.touchListToPoints([{ clientX: 3, clientY: 7 }])).toEqual([{ x: 3, y: 7, clientY: 7 }]);
-  });
-});
 
 describe('commits', () => {
   it.each([
@@ -133,6 +96,34 @@ describe('commits', () => {
     app.screen.upAll();
     expect(app.st.openedAt).toBe(openedAt);
     expect(app.cup.cupReveal).toBe(0.1);
+  });
+
+  it('unfolding the phone drops a close gesture at once; its release then commits nothing', async () => {
+    const app = await freshApp();
+    openByFold(app);
+    twoFingerSwipe(app, 200, false);
+    expect(app.lid.lidGesture?.mode).toBe('close');
+    page.foldTarget = 1;
+    app.st.syncStateWithFold();
+    expect(app.lid.lidGesture).toBeNull();
+    expect(app.lid.isLidGestureActive()).toBe(false);
+    page.foldTarget = 0.5;
+    app.screen.upAll();
+    expect(app.st.state).toBe('opened');
+  });
+
+  it('no shake starts or gathers energy while a gesture runs, and both may again once it ends', async () => {
+    const app = await freshApp();
+    twoFingerSwipe(app, -40, false);
+    expect(app.lid.isLidGestureActive()).toBe(true);
+    expect(app.st.state).toBe('covered');
+    expect([app.st.canStartShake(), app.st.canAccumulateShakeEnergy()]).toEqual([false, false]);
+    app.st.startShake();
+    app.shake.applyShakeInput(1);
+    expect(app.st.state).toBe('covered');
+    expect(app.shake.shakeIntensity).toBe(0);
+    app.screen.upAll();
+    expect([app.st.canStartShake(), app.st.canAccumulateShakeEnergy()]).toEqual([true, true]);
   });
 
   it('a close begun while the opened cup still waits to rise starts fully lifted', async () => {

@@ -1,6 +1,7 @@
-// The two-finger lid gesture and the finger counts of the 3D view: the arithmetic and the operations.
+// The two-finger lid gesture and the finger counts of the 3D view: its record, its timer and its operations.
 
 import { kickLoop } from '../core/loop';
+import { appStarted, isTextOverlayOpen } from '../core/start-state';
 import {
   clearFoldOpenLatch,
   finalizeResultValues,
@@ -12,19 +13,18 @@ import {
   setState,
   state,
 } from '../core/state';
-import { clamp01, now } from '../core/util';
+import { now } from '../core/util';
 import { onShakeClick } from '../input/shake';
-import { appStarted, isTextOverlayOpen } from '../ui/start-state';
-import { cupReveal, setCupReveal } from './cup-pose';
+import {
+  isLidGestureCommitted,
+  type LidGestureMode,
+  lidGestureFullTravelPx,
+  mapLidReveal,
+  pointsCentroidY,
+  type TouchPoint,
+} from './lid-maths';
 import { isFoldInnerOpened } from './posture';
-
-export type LidGestureMode = 'open' | 'close';
-
-export interface TouchPoint {
-  x: number;
-  y: number;
-  clientY: number;
-}
+import { cupReveal, setCupReveal } from './reveal';
 
 export interface LidGesture {
   mode: LidGestureMode;
@@ -34,18 +34,10 @@ export interface LidGesture {
   active: boolean;
 }
 
-/** The platform's view of one current touch: all this module reads of it. */
-export interface ClientPoint {
-  clientX: number;
-  clientY: number;
-}
-
 export type PointerPhase = 'down' | 'move' | 'up' | 'cancel';
 
 export const LID_GESTURE_FINGERS = 2;
 export const SINGLE_TOUCH_SHAKE_DELAY_MS = 50;
-export const LID_GESTURE_FULL_TRAVEL_RATIO = 0.4;
-export const LID_GESTURE_COMMIT = 0.3;
 /** At or below this the cup still sits down (the reveal wait after opening), so a close starts fully lifted. */
 const CLOSE_START_MIN_REVEAL = 0.01;
 
@@ -53,7 +45,7 @@ export let lidGesture: LidGesture | null = null;
 export let activeTouchCount = 0;
 export let maxTouchCountSeen = 0;
 export const activePointers = new Map<number, TouchPoint>();
-export let pendingShakeClickTimer: ReturnType<typeof setTimeout> | null = null;
+let pendingShakeClickTimer: ReturnType<typeof setTimeout> | null = null;
 
 export function isLidGestureActive(): boolean {
   return lidGesture?.active === true;
@@ -78,30 +70,7 @@ export function raiseActiveTouchCount(count: number): void {
 }
 
 // ---------------------------------------------------------------------------------------------------------
-// Gesture maths
-
-export function pointsCentroidY(points: ReadonlyArray<{ y: number; clientY?: number }>): number {
-  if (points.length === 0) return 0;
-  let sum = 0;
-  for (const point of points) sum += point.clientY ?? point.y;
-  return sum / points.length;
-}
-
-export function touchListToPoints(touches: ArrayLike<ClientPoint>): TouchPoint[] {
-  return Array.from(touches, (touch) => ({ x: touch.clientX, y: touch.clientY, clientY: touch.clientY }));
-}
-
-export function lidGestureFullTravelPx(): number {
-  const height = globalThis.innerHeight;
-  if (!(height > 0)) return 1;
-  return Math.max(1, height * LID_GESTURE_FULL_TRAVEL_RATIO);
-}
-
-/** deltaY is positive downward, so fingers moving up raise the reveal. */
-export function mapLidReveal(startReveal: number, deltaY: number, fullTravelPx: number): number {
-  if (!(fullTravelPx > 0)) return clamp01(startReveal);
-  return clamp01(startReveal - deltaY / fullTravelPx);
-}
+// When a gesture may begin
 
 export function canStartLidOpenGesture(): boolean {
   if (isTextOverlayOpen() || !appStarted) return false;
@@ -171,18 +140,14 @@ export function finishLidGesture(): void {
   if (!gesture?.active) return;
   const { mode, reveal } = gesture;
   dropLidGesture();
-  if (mode === 'open' && reveal >= LID_GESTURE_COMMIT && state !== STATE.opened) {
+  const committed = isLidGestureCommitted(mode, reveal);
+  if (committed && mode === 'open' && state !== STATE.opened) {
     finalizeResultValues({ forceSettle: isResultIncomplete() });
     setState(STATE.opened);
     // The cup's wait after opening counts as over: it rises on from where the fingers left it.
     setOpenedAt(now() - OPEN_DELAY_MS);
     setCupReveal(Math.max(cupReveal, reveal));
-  } else if (
-    mode === 'close' &&
-    reveal <= 1 - LID_GESTURE_COMMIT &&
-    state === STATE.opened &&
-    !isFoldInnerOpened()
-  ) {
+  } else if (committed && mode === 'close' && state === STATE.opened && !isFoldInnerOpened()) {
     clearFoldOpenLatch();
     setState(STATE.covered);
     setCupReveal(Math.min(cupReveal, reveal));

@@ -1,9 +1,6 @@
 // Fold posture read from the viewport's shape: 0 folded, 1 unfolded. There is no hinge sensor to ask.
 
-import { syncStateWithFold } from '../core/state';
 import { clamp01, smoothstep01 } from '../core/util';
-import { resizeRenderer } from '../scene/renderer';
-import { updateStartGate } from '../ui/start';
 
 export const FOLD_RATIO_CLOSED = 0.62;
 export const FOLD_RATIO_OPEN = 0.92;
@@ -16,6 +13,13 @@ const FOLD_SNAP = 0.002;
 
 export let foldTarget = 0;
 export let foldProgress = 0;
+
+/** Who hears of every new reading (the start gate, the state machine, the renderer); start-up connects it. */
+let foldReadingTaken: () => void = () => {};
+
+export function connectFoldReading(listener: () => void): void {
+  foldReadingTaken = listener;
+}
 
 export function isFoldInnerOpened(): boolean {
   return foldTarget >= FOLD_OPEN_TRIGGER_PROGRESS;
@@ -60,15 +64,18 @@ export function updateFoldTarget(): void {
     document.body.classList.toggle('is-fold-opened', foldTarget >= FOLD_OPEN_TRIGGER_PROGRESS);
     document.body.classList.toggle('is-fold-closed', foldTarget <= FOLD_CLOSE_TRIGGER_PROGRESS);
   }
-  updateStartGate();
-  syncStateWithFold();
-  resizeRenderer();
+  foldReadingTaken();
 }
 
 export function updateFoldProgress(dt: number): void {
   const follow = Math.min(1, dt * FOLD_FOLLOW_PER_SECOND);
   foldProgress += (foldTarget - foldProgress) * follow;
   if (Math.abs(foldTarget - foldProgress) < FOLD_SNAP) foldProgress = foldTarget;
+}
+
+/** The busy test's view of the progress, with the same tolerance as its snap. */
+export function isFoldProgressAtTarget(): boolean {
+  return Math.abs(foldTarget - foldProgress) <= FOLD_SNAP;
 }
 
 /** Every notification of a changed viewport remeasures; returns one unbind. */

@@ -8,13 +8,10 @@ import {
   twoFingerSwipe,
 } from '../../tests/unit/touch-screen';
 
-vi.mock('../scene/renderer', async (importOriginal) =>
-  (await import('../../tests/unit/fake-renderer')).fakeRendererModule(importOriginal),
-);
 vi.mock('./posture', async (importOriginal) =>
   (await import('../../tests/unit/touch-screen')).fakePostureModule(importOriginal),
 );
-vi.mock('../ui/start-state', async (importOriginal) =>
+vi.mock('../core/start-state', async (importOriginal) =>
   (await import('../../tests/unit/touch-screen')).fakeStartStateModule(importOriginal),
 );
 

@@ -1,12 +1,10 @@
 // Every touch and pointer listener of the 3D view, in registration order; each hands its event to an operation.
 
+import { isTextOverlayOpen } from '../core/start-state';
 import { STATE, state } from '../core/state';
-import { syncTouchHud } from '../diag/touch-hud';
 import { onShakeClick } from '../input/shake';
-import { isTextOverlayOpen } from '../ui/start-state';
 import {
   activeTouchCount,
-  type ClientPoint,
   cancelPendingShakeClick,
   finishLidGesture,
   isLidGestureActive,
@@ -14,11 +12,11 @@ import {
   type PointerPhase,
   scheduleShakeClick,
   setActiveTouchCount,
-  touchListToPoints,
   trackTouchPointer,
   tryBeginLidGestureFromPoints,
   updateLidGesture,
 } from './lid-gesture';
+import { type ClientPoint, touchListToPoints } from './lid-maths';
 
 /** What the handlers read of a touch event; a real TouchEvent is one. */
 export interface TouchEventLike {
@@ -35,6 +33,13 @@ export interface PointerEventLike extends ClientPoint {
   readonly isPrimary: boolean;
   readonly cancelable?: boolean;
   preventDefault(): void;
+}
+
+/** Told after every touch the 3D view handles (the debug overlay refreshes); start-up connects it. */
+let touchHandled: () => void = () => {};
+
+export function connectTouchHandled(listener: () => void): void {
+  touchHandled = listener;
 }
 
 const POINTER_PHASES: Record<string, PointerPhase> = {
@@ -74,7 +79,7 @@ export function onSceneTouchStart(event: TouchEventLike): void {
     // Chromium sends the pointer events first, so the pointer count may have begun this same gesture.
     if (isLidGestureActive()) block(event);
   }
-  syncTouchHud();
+  touchHandled();
 }
 
 export function onSceneTouchMove(event: TouchEventLike): void {
@@ -92,7 +97,7 @@ export function onSceneTouchMove(event: TouchEventLike): void {
       block(event);
     }
   }
-  syncTouchHud();
+  touchHandled();
 }
 
 function onTouchLift(event: TouchEventLike, cancelled: boolean): void {
@@ -103,7 +108,7 @@ function onTouchLift(event: TouchEventLike, cancelled: boolean): void {
     finishLidGesture();
     block(event);
   }
-  syncTouchHud();
+  touchHandled();
 }
 
 export function onSceneTouchEnd(event: TouchEventLike): void {
@@ -121,7 +126,7 @@ export function onPointerSample(event: PointerEventLike): void {
   if (isTextOverlayOpen() && (phase === 'down' || phase === 'move')) return;
   const point = { x: event.clientX, y: event.clientY, clientY: event.clientY };
   trackTouchPointer(phase, event.pointerId, point, event.isPrimary);
-  syncTouchHud();
+  touchHandled();
 }
 
 /** Safari's own pinch would zoom the page under the fingers. */

@@ -1,10 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeClock, recordVibrations, uninstallFakeClock } from '../../tests/unit/fake-clock';
 
-vi.mock('../scene/renderer', async (importOriginal) =>
-  (await import('../../tests/unit/fake-renderer')).fakeRendererModule(importOriginal),
-);
-
 const received: number[] = [];
 vi.mock('./shake', async (importOriginal) => {
   const actual = await importOriginal<typeof import('./shake')>();
@@ -26,8 +22,8 @@ async function fresh(started = true) {
   vi.resetModules();
   received.length = 0;
   const motion = await import('./motion');
-  const start = await import('../ui/start-state');
-  const settings = await import('../ui/settings-store');
+  const start = await import('../core/start-state');
+  const settings = await import('../core/settings');
   if (started) start.markAppStarted();
   return { motion, settings };
 }

@@ -1,9 +1,9 @@
 // Motion sensor: turns samples into motion energies for the shake model, and tells when the phone lies face down.
 
+import { faceDownLockEnabled } from '../core/settings';
+import { appStarted } from '../core/start-state';
 import { STATE, state } from '../core/state';
 import { now } from '../core/util';
-import { faceDownLockEnabled } from '../ui/settings-store';
-import { appStarted } from '../ui/start-state';
 import { setShakeIntensityFromMotion } from './shake';
 
 export const MOTION_SAMPLE_INTERVAL_MS = 34;
@@ -26,12 +26,12 @@ export interface MotionSample {
 }
 
 export let lastMotionSampleAt = 0;
-export let lastMotionEventAt = 0;
+let lastMotionEventAt = 0;
 export let lastAx: number | null = null;
-export let lastAy: number | null = null;
-export let lastAz: number | null = null;
+let lastAy: number | null = null;
+let lastAz: number | null = null;
 export let orientationBeta: number | null = null;
-export let motionListenersRegistered = false;
+let motionListenersRegistered = false;
 export let faceDownSince = 0;
 export let isFaceDown = false;
 

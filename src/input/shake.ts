@@ -1,9 +1,9 @@
 // Shake intensity: taps and motion energy folded into one number in [0, 1] that holds, then fades.
 
 import { kickLoop } from '../core/loop';
+import { faceDownLockEnabled, type ShakeLevelName } from '../core/settings';
 import { canAccumulateShakeEnergy, STATE, startShake, state } from '../core/state';
 import { clamp01, now } from '../core/util';
-import { faceDownLockEnabled } from '../ui/settings-store';
 import { isFaceDown } from './motion';
 
 export const CLICK_SHAKE_BASE_INTENSITY = 0.22;
@@ -15,24 +15,22 @@ export const SHAKE_STOP_EPSILON = 0.01;
 /** Energy above the threshold that gives full intensity, at every level. */
 const MOTION_FULL_SCALE_SPAN = 17;
 
-export type ShakeLevel = 'light' | 'medium' | 'heavy';
-
-export const SHAKE_LEVEL_THRESHOLDS: Record<ShakeLevel, number> = { light: 5, medium: 10, heavy: 18 };
+export const SHAKE_LEVEL_THRESHOLDS: Record<ShakeLevelName, number> = { light: 5, medium: 10, heavy: 18 };
 
 export let shakeIntensity = 0;
 export let shakeFadeStartAt = 0;
-export let shakeFadeStartIntensity = 0;
+let shakeFadeStartIntensity = 0;
 export let motionAboveThreshold = false;
-export let lastMotionAboveThresholdAt = 0;
+let lastMotionAboveThresholdAt = 0;
 export let lastClickInputAt = 0;
 export let MOTION_SHAKE_THRESHOLD = 10;
-export let MOTION_SHAKE_FULL_SCALE = 27;
+let MOTION_SHAKE_FULL_SCALE = 27;
 
 export function getShakeIntensity01(): number {
   return clamp01(shakeIntensity);
 }
 
-export function setShakeLevel(level: ShakeLevel): void {
+export function setShakeLevel(level: ShakeLevelName): void {
   MOTION_SHAKE_THRESHOLD = SHAKE_LEVEL_THRESHOLDS[level];
   MOTION_SHAKE_FULL_SCALE = MOTION_SHAKE_THRESHOLD + MOTION_FULL_SCALE_SPAN;
 }
@@ -61,13 +59,11 @@ export function onShakeClick(): void {
   const rapidness = clamp01(
     (CLICK_SLOW_INTERVAL_MS - interval) / (CLICK_SLOW_INTERVAL_MS - CLICK_FAST_INTERVAL_MS),
   );
-  applyShakeInput(
-    clamp01(CLICK_SHAKE_BASE_INTENSITY + rapidness * (1 - CLICK_SHAKE_BASE_INTENSITY)),
-    'click',
-  );
+  applyShakeInput(clamp01(CLICK_SHAKE_BASE_INTENSITY + rapidness * (1 - CLICK_SHAKE_BASE_INTENSITY)));
 }
 
-export function applyShakeInput(intensity: number, source: 'click' | 'motion'): void {
+/** One reading of either kind, a tap's or the motion sensor's. */
+export function applyShakeInput(intensity: number): void {
   // A reading that is not a number is no input at all.
   if (Number.isNaN(intensity) || !canAccumulateShakeEnergy()) return;
   const x = clamp01(intensity);
@@ -76,7 +72,7 @@ export function applyShakeInput(intensity: number, source: 'click' | 'motion'): 
   shakeFadeStartIntensity = shakeIntensity;
   motionAboveThreshold = true;
   lastMotionAboveThresholdAt = now();
-  if (state === STATE.ready || state === STATE.covered) startShake(source);
+  if (state === STATE.ready || state === STATE.covered) startShake();
   kickLoop();
 }
 
@@ -90,7 +86,7 @@ export function setShakeIntensityFromMotion(energy: number): void {
   if (Number.isNaN(energy)) return;
   if (energy >= MOTION_SHAKE_THRESHOLD) {
     const i = clamp01((energy - MOTION_SHAKE_THRESHOLD) / (MOTION_SHAKE_FULL_SCALE - MOTION_SHAKE_THRESHOLD));
-    applyShakeInput(Math.max(0.01, i), 'motion');
+    applyShakeInput(Math.max(0.01, i));
   } else if (motionAboveThreshold) {
     beginFade();
   }

@@ -1,12 +1,23 @@
-// The upturned cup: a lathed shell of matte plastic, hanging mouth down.
+// The upturned cup: a lathed shell of matte plastic hanging mouth down, and its pose for the reveal.
 
 import { FrontSide, Group, LatheGeometry, Mesh, MeshPhysicalMaterial, Vector2 } from 'three';
-import { hexToRgbInt } from '../core/util';
-import { CUP_READY_Y } from '../fold/cup-pose';
-import { currentTheme, THEMES } from '../ui/theme-table';
-import { setCupGroup } from './models';
+import { cupGapEnabled } from '../core/settings';
+import { STATE, state } from '../core/state';
+import { currentTheme, THEMES } from '../core/theme-table';
+import { hexToRgbInt, now } from '../core/util';
+import { isLidGestureActive } from '../fold/lid-gesture';
+import { cupReveal, updateCupReveal } from '../fold/reveal';
+import { getShakeIntensity01 } from '../input/shake';
 import { getQuality } from './quality';
 import { scene } from './renderer';
+
+export const CUP_READY_Y = 2.05;
+export const CUP_OPEN_Y = 2.25;
+export const CUP_OPEN_Z = -0.95;
+export const CUP_OPEN_TILT_X = -0.42;
+/** With the gap on, 0.24 is left between the rim and the felt, so the dice can be glimpsed. */
+const CUP_COVERED_Y_GAP = 0.45;
+const CUP_COVERED_Y_CLOSED = 0.21;
 
 /**
  * (radius, height) from the inner ceiling down the inner wall, round the lip and up the outer wall to the top.
@@ -30,9 +41,13 @@ export const CUP_PROFILE: readonly (readonly [number, number])[] = [
 const CUP_ROUGHNESS = 0.78;
 const CUP_METALNESS = 0.01;
 
+export let cupGroup: Group | null = null;
+/** Inside and outside alike, so both always show one colour. */
 export let cupBodyMaterial: MeshPhysicalMaterial | null = null;
-/** The inside is the same material as the outside, so both always show one colour. */
-export let cupInnerMaterial: MeshPhysicalMaterial | null = null;
+
+export function setCupGroup(group: Group | null): void {
+  cupGroup = group;
+}
 
 export function createCupGeometry(segments: number): LatheGeometry {
   const points = CUP_PROFILE.map(([r, y]) => new Vector2(r, y));
@@ -56,7 +71,6 @@ export function createCup(): void {
     side: FrontSide,
     depthWrite: true,
   });
-  cupInnerMaterial = cupBodyMaterial;
 
   const mesh = new Mesh(createCupGeometry(getQuality().cupLathe), cupBodyMaterial);
   mesh.castShadow = true;
@@ -83,5 +97,36 @@ export function updateCupMaterial(): void {
 export function releaseCupMaterial(): void {
   cupBodyMaterial?.dispose();
   cupBodyMaterial = null;
-  cupInnerMaterial = null;
+}
+
+// ---- The pose -----------------------------------------------------------------------------------------
+
+export function getCupCoveredY(): number {
+  return cupGapEnabled ? CUP_COVERED_Y_GAP : CUP_COVERED_Y_CLOSED;
+}
+
+function lerp(a: number, b: number, r: number): number {
+  return a + (b - a) * r;
+}
+
+/** Once a frame: the reveal of this frame, then the cup placed for it, wobbling while shaken. */
+export function applyCupPose(): void {
+  if (!cupGroup) return;
+  updateCupReveal();
+  if (state === STATE.ready) {
+    cupGroup.position.set(0, CUP_READY_Y, 0);
+    cupGroup.rotation.set(0, 0, 0);
+    return;
+  }
+  const r = cupReveal;
+  cupGroup.position.set(0, lerp(getCupCoveredY(), CUP_OPEN_Y, r), lerp(0, CUP_OPEN_Z, r));
+  cupGroup.rotation.set(lerp(0, CUP_OPEN_TILT_X, r), 0, 0);
+  if (state !== STATE.shaking || isLidGestureActive()) return;
+  const intensity = getShakeIntensity01();
+  if (intensity <= 0) return;
+  const t = now() / 1000;
+  cupGroup.position.x += (0.08 * Math.sin(12 * t) + 0.04 * Math.sin(7.3 * t)) * intensity;
+  cupGroup.position.z += (0.06 * Math.cos(9.5 * t) + 0.03 * Math.cos(5.7 * t)) * intensity;
+  cupGroup.rotation.x += 0.06 * Math.sin(8 * t) * intensity;
+  cupGroup.rotation.z = 0.05 * Math.cos(6.5 * t) * intensity;
 }

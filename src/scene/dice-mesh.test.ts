@@ -3,37 +3,28 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { stubCanvasDocument } from '../../tests/unit/fake-canvas';
 import { installFakeClock, recordVibrations, uninstallFakeClock } from '../../tests/unit/fake-clock';
 
-vi.mock('./renderer', async (importOriginal) => {
-  const fakes = await import('../../tests/unit/fake-renderer');
-  const module = await fakes.fakeRendererModule(importOriginal);
-  // Face textures ask the renderer for its anisotropy.
-  const renderer = { ...module.renderer, capabilities: { getMaxAnisotropy: () => 16 } };
-  return { ...module, renderer };
-});
-
 type App = {
   mesh: typeof import('./dice-mesh');
   tx: typeof import('./die-textures');
   die: typeof import('../dice/die');
   st: typeof import('../core/state');
   shake: typeof import('../input/shake');
-  settings: typeof import('../ui/settings-store');
+  settings: typeof import('../core/settings');
   table: Group;
 };
 
 async function load(): Promise<App> {
   vi.resetModules();
-  const models = await import('./models');
   const table = new Group();
-  models.setTableGroup(table);
-  (await import('../ui/start-state')).markAppStarted();
+  (await import('./table')).setTableGroup(table);
+  (await import('../core/start-state')).markAppStarted();
   return {
     mesh: await import('./dice-mesh'),
     tx: await import('./die-textures'),
     die: await import('../dice/die'),
     st: await import('../core/state'),
     shake: await import('../input/shake'),
-    settings: await import('../ui/settings-store'),
+    settings: await import('../core/settings'),
     table,
   };
 }
@@ -44,10 +35,6 @@ function meshOf(app: App, i: number): Mesh {
 
 function materialsOf(app: App, i: number): MeshStandardMaterial[] {
   return meshOf(app, i).material as MeshStandardMaterial[];
-}
-
-function runFramesWhile(condition: () => boolean): void {
-  for (let i = 0; i < 900 && condition(); i++) vi.advanceTimersToNextFrame();
 }
 
 beforeEach(() => {
@@ -181,9 +168,11 @@ describe('rebuildDiceAppearance', () => {
     const app = await load();
     app.mesh.createDiceSet(app.settings.diceCount);
     if (state === 'ready') return app;
-    app.shake.applyShakeInput(1, 'click');
-    vi.advanceTimersToNextFrame();
-    if (state !== 'shaking') runFramesWhile(() => app.st.resultValues.length === 0);
+    app.shake.applyShakeInput(1);
+    if (state !== 'shaking') {
+      app.st.stopShaking();
+      app.st.finalizeResultValues({ forceSettle: true });
+    }
     if (state === 'opened') app.st.setState('opened');
     expect(app.st.state).toBe(state);
     return app;

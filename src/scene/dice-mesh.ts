@@ -2,31 +2,31 @@
 
 import { type BufferGeometry, type Material, Mesh, MeshStandardMaterial, type Texture } from 'three';
 import { kickLoop } from '../core/loop';
-import { markDiceNotReleased, resetThrow, STATE, setState } from '../core/state';
-import {
-  computeTargetQuaternion,
-  createDieRecord,
-  DIE_HALF_SIZE,
-  DIE_SIZE,
-  type Die,
-  dice,
-  FACE_BY_LOCAL_AXIS,
-  getGridPosition,
-  replaceDice,
-} from '../dice/die';
-import { resolveDiceCollisions } from '../dice/physics';
-import { zeroShakeIntensity } from '../input/shake';
 import {
   curBoxRoundness,
   curGeometryStyleSwitch,
   curGeometryType,
   curSphereCutoff,
   diceCount,
-} from '../ui/settings-store';
+} from '../core/settings';
+import { markDiceNotReleased, resetThrow, STATE, setState } from '../core/state';
+import {
+  createDieRecord,
+  DIE_SIZE,
+  type Die,
+  dice,
+  FACE_BY_LOCAL_AXIS,
+  getGridPosition,
+  replaceDice,
+  settleDieSquared,
+} from '../dice/die';
+import { resolveDiceCollisions } from '../dice/physics';
+import { zeroShakeIntensity } from '../input/shake';
 import { chooseDieGeometry, createGeometryForShape, type DieShape } from './die-geometry';
 import { clearTextureCache, dieEnvMap, getDieTexture } from './die-textures';
-import { tableGroup } from './models';
-import { getDieDetail, getQuality, startDisplayRefresh } from './quality';
+import { getDieDetail, getQuality } from './quality';
+import { startDisplayRefresh } from './renderer-quality';
+import { tableGroup } from './table';
 
 // Rough enough to soften the highlights on the rounded edges; half the reflection keeps the top face calm.
 const DIE_ROUGHNESS = 0.4;
@@ -111,16 +111,7 @@ export function rebuildDiceAppearance(options: { clearTextures?: boolean } = {})
   resetThrow();
   createDiceSet(diceCount);
   for (let i = 0; i < COLLISION_PASSES; i++) resolveDiceCollisions();
-  for (const die of dice) {
-    die.pos.y = DIE_HALF_SIZE;
-    die.vel.set(0, 0, 0);
-    die.angularVel.set(0, 0, 0);
-    die.mesh.position.copy(die.pos);
-    die.slerpTarget.copy(computeTargetQuaternion(die));
-    die.mesh.quaternion.copy(die.slerpTarget);
-    die.slerping = false;
-    die.settled = true;
-  }
+  for (const die of dice) settleDieSquared(die);
   setState(STATE.ready);
   startDisplayRefresh();
   kickLoop();

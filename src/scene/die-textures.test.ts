@@ -15,11 +15,11 @@ vi.mock('./renderer', async (importOriginal) => {
 });
 
 type Textures = typeof import('./die-textures');
-type Settings = typeof import('../ui/settings-store');
+type Settings = typeof import('../core/settings');
 
 async function load(): Promise<{ tx: Textures; settings: Settings }> {
   vi.resetModules();
-  return { tx: await import('./die-textures'), settings: await import('../ui/settings-store') };
+  return { tx: await import('./die-textures'), settings: await import('../core/settings') };
 }
 
 describe('face style and pip layout', () => {

@@ -11,9 +11,8 @@ import {
   type WebGLRenderer,
   type WebGLRenderTarget,
 } from 'three';
-import { curGeometryStyleSwitch, curGeometryType, type GeometryType } from '../ui/settings-store';
-import { getTextureAnisotropy } from './quality';
-import { renderer } from './renderer';
+import { curGeometryStyleSwitch, curGeometryType, type GeometryType } from '../core/settings';
+import { getTextureAnisotropy } from './renderer-quality';
 
 export const FACE_TEXTURE_SIZE = 256;
 const FACE_CENTRE = FACE_TEXTURE_SIZE / 2;
@@ -198,7 +197,7 @@ export function createDieTexture(value: number): Texture | null {
   texture.minFilter = LinearMipmapLinearFilter;
   texture.magFilter = LinearFilter;
   texture.generateMipmaps = true;
-  if (renderer) texture.anisotropy = getTextureAnisotropy();
+  texture.anisotropy = getTextureAnisotropy();
   return texture;
 }
 

@@ -13,13 +13,14 @@ import {
 } from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { kickLoop } from '../core/loop';
+import { type RenderQualityName, setSetting } from '../core/settings';
+import { currentTheme, setCurrentTheme } from '../core/theme-table';
 import { createDieRecord, replaceDice } from '../dice/die';
-import { type RenderQualityName, setSetting } from '../ui/settings-store';
-import { setCurrentTheme } from '../ui/theme-table';
-import { CUP_PROFILE, createCup, createCupGeometry, cupBodyMaterial, cupInnerMaterial } from './cup';
-import { cupGroup, darkenHex, disposeObject3D, rebuildTableAndCup, tableGroup } from './models';
+import { applyTheme } from '../ui/theme';
+import { CUP_PROFILE, createCup, createCupGeometry, cupBodyMaterial, cupGroup } from './cup';
+import { connectModelsRebuilt, disposeObject3D, rebuildTableAndCup } from './models';
 import { greyLeatherPixels, loadPBRTextures } from './pbr-textures';
-import { createFeltSpecks, createTable, feltMaterial, rimMaterial } from './table';
+import { createFeltSpecks, createTable, darkenHex, feltMaterial, rimMaterial, tableGroup } from './table';
 
 const world = vi.hoisted(() => ({ scene: null as unknown }));
 
@@ -157,6 +158,8 @@ describe('table and cup with their loaded maps', () => {
     });
     createTable();
     createCup();
+    // As start-up connects it: rebuilt models take the theme in force.
+    connectModelsRebuilt(() => applyTheme(currentTheme, { kick: false }));
     vi.mocked(kickLoop).mockClear();
   });
 
@@ -202,7 +205,6 @@ describe('table and cup with their loaded maps', () => {
     expect(feltMaterial!.color.getHexString()).toBe('2ecc71');
     expect(rimMaterial!.color.getHexString()).toBe('32d977');
     expect(cupBodyMaterial!.color.getHexString()).toBe('ff6b6b');
-    expect(cupInnerMaterial).toBe(cupBodyMaterial);
     expect(kickLoop).not.toHaveBeenCalled();
   });
 

@@ -1,33 +1,16 @@
-// Table and cup models: the two groups, their rebuild for a new preset, and the release of replaced geometry.
+// Table and cup models: their rebuild for a new preset, and the release of replaced geometry.
 
 import type { Group, Mesh, Object3D } from 'three';
 import { dice } from '../dice/die';
-import { applyTheme } from '../ui/theme';
-import { currentTheme } from '../ui/theme-table';
-import { createCup, releaseCupMaterial } from './cup';
+import { createCup, cupGroup, releaseCupMaterial, setCupGroup } from './cup';
 import { scene } from './renderer';
-import { createTable, releaseTableMaterials } from './table';
+import { createTable, releaseTableMaterials, setTableGroup, tableGroup } from './table';
 
-/** Holds the felt, the rim and every die mesh, so the dice tilt with the table. */
-export let tableGroup: Group | null = null;
-export let cupGroup: Group | null = null;
+/** Paints the new models in the theme in force (colours, loaded maps); start-up connects it. */
+let modelsRebuilt: () => void = () => {};
 
-export function setTableGroup(group: Group | null): void {
-  tableGroup = group;
-}
-
-export function setCupGroup(group: Group | null): void {
-  cupGroup = group;
-}
-
-/** "#RRGGBB" with each channel scaled by (1 − factor), as lowercase "#rrggbb". */
-export function darkenHex(hex: string, factor: number): string {
-  const channel = (at: number) => {
-    const value = Number.parseInt(hex.slice(at, at + 2), 16);
-    const scaled = Math.round((Number.isFinite(value) ? value : 0) * (1 - factor));
-    return Math.min(255, Math.max(0, scaled)).toString(16).padStart(2, '0');
-  };
-  return `#${channel(1)}${channel(3)}${channel(5)}`;
+export function connectModelsRebuilt(listener: () => void): void {
+  modelsRebuilt = listener;
 }
 
 /** Releases the geometry of every object under root; materials and textures stay the caller's. */
@@ -47,18 +30,18 @@ export function rebuildTableAndCup(): void {
     scene?.remove(tableGroup);
     disposeObject3D(tableGroup);
     releaseTableMaterials();
-    tableGroup = null;
+    setTableGroup(null);
   }
   if (cupGroup) {
     scene?.remove(cupGroup);
     disposeObject3D(cupGroup);
     releaseCupMaterial();
-    cupGroup = null;
+    setCupGroup(null);
   }
   createTable();
   createCup();
   // createTable has just set the group anew, which the compiler cannot follow.
   const table = tableGroup as Group | null;
   if (table) table.rotation.x = tilt;
-  applyTheme(currentTheme, { kick: false });
+  modelsRebuilt();
 }

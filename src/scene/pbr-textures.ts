@@ -1,24 +1,16 @@
-// The six surface images of the felt and the leather rim, loaded once and shared by every later material.
+// The six surface images of the felt and the leather rim: loaded once, each handed to the table as it comes.
 
 import { CanvasTexture, type Material, RepeatWrapping, type Texture, TextureLoader } from 'three';
+import { dlog } from '../core/log';
 import { kickLoop } from '../core/loop';
-import { dlog } from '../diag/debug';
 import {
-  FELT_NORMAL_SCALE,
-  feltMaterial,
-  RIM_DISPLACEMENT_SCALE,
-  RIM_NORMAL_SCALE,
-  rimMaterial,
-  setFeltColorMap,
+  takeFeltColorMap,
+  takeFeltNormalMap,
+  takeLeatherColorMap,
+  takeLeatherDisplacementMap,
+  takeLeatherNormalMap,
+  takeLeatherRoughnessMap,
 } from './table';
-
-export let feltNormalMap: Texture | null = null;
-export let feltColorMap: Texture | null = null;
-export let leatherNormalMap: Texture | null = null;
-export let leatherRoughnessMap: Texture | null = null;
-export let leatherDisplacementMap: Texture | null = null;
-/** The greyed copy of the leather image, so the rim keeps its theme colour. */
-export let leatherColorMap: Texture | null = null;
 
 interface PbrFile {
   file: string;
@@ -32,69 +24,12 @@ const FELT_REPEAT: [number, number] = [3, 3];
 const LEATHER_REPEAT: [number, number] = [6, 2];
 
 const PBR_FILES: readonly PbrFile[] = [
-  {
-    file: 'felt_normal.jpg',
-    repeat: FELT_REPEAT,
-    take: (texture) => {
-      feltNormalMap = texture;
-      if (!feltMaterial) return null;
-      feltMaterial.normalMap = texture;
-      feltMaterial.normalScale.set(FELT_NORMAL_SCALE, FELT_NORMAL_SCALE);
-      return feltMaterial;
-    },
-  },
-  {
-    file: 'felt_color.jpg',
-    repeat: FELT_REPEAT,
-    take: (texture) => {
-      feltColorMap = texture;
-      if (!feltMaterial) return null;
-      setFeltColorMap(texture);
-      return feltMaterial;
-    },
-  },
-  {
-    file: 'leather_normal.jpg',
-    repeat: LEATHER_REPEAT,
-    take: (texture) => {
-      leatherNormalMap = texture;
-      if (!rimMaterial) return null;
-      rimMaterial.normalMap = texture;
-      rimMaterial.normalScale.set(RIM_NORMAL_SCALE, RIM_NORMAL_SCALE);
-      return rimMaterial;
-    },
-  },
-  {
-    file: 'leather_roughness.jpg',
-    repeat: LEATHER_REPEAT,
-    take: (texture) => {
-      leatherRoughnessMap = texture;
-      if (!rimMaterial) return null;
-      rimMaterial.roughnessMap = texture;
-      return rimMaterial;
-    },
-  },
-  {
-    file: 'leather_displacement.jpg',
-    repeat: LEATHER_REPEAT,
-    take: (texture) => {
-      leatherDisplacementMap = texture;
-      if (!rimMaterial) return null;
-      rimMaterial.displacementMap = texture;
-      rimMaterial.displacementScale = RIM_DISPLACEMENT_SCALE;
-      return rimMaterial;
-    },
-  },
-  {
-    file: 'leather_color.jpg',
-    repeat: LEATHER_REPEAT,
-    take: (texture) => {
-      leatherColorMap = texture;
-      if (!rimMaterial) return null;
-      rimMaterial.map = texture;
-      return rimMaterial;
-    },
-  },
+  { file: 'felt_normal.jpg', repeat: FELT_REPEAT, take: takeFeltNormalMap },
+  { file: 'felt_color.jpg', repeat: FELT_REPEAT, take: takeFeltColorMap },
+  { file: 'leather_normal.jpg', repeat: LEATHER_REPEAT, take: takeLeatherNormalMap },
+  { file: 'leather_roughness.jpg', repeat: LEATHER_REPEAT, take: takeLeatherRoughnessMap },
+  { file: 'leather_displacement.jpg', repeat: LEATHER_REPEAT, take: takeLeatherDisplacementMap },
+  { file: 'leather_color.jpg', repeat: LEATHER_REPEAT, take: takeLeatherColorMap },
 ];
 
 /** Luma mapped into 160..255 on every colour channel; opacity kept. Works in place. */

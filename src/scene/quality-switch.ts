@@ -1,36 +1,22 @@
 // Switching the render quality preset from the settings popup's buttons.
 
-import type { Material, Mesh, MeshStandardMaterial } from 'three';
+import { markSelected } from '../core/controls';
 import { kickLoop } from '../core/loop';
-import { dice } from '../dice/die';
-import { type RenderQualityName, renderQuality, saveSettings, setSetting } from '../ui/settings-store';
-import { rebuildDiceAppearance } from './dice-mesh';
-import { createDieEnvMap, dieEnvMap } from './die-textures';
+import { oneOf, QUALITY_NAMES, renderQuality, saveSettings, setSetting } from '../core/settings';
+import { applyDieEnvMap, rebuildDiceAppearance } from './dice-mesh';
+import { createDieEnvMap } from './die-textures';
 import { rebuildTableAndCup } from './models';
-import { applyShadowQuality, RENDER_QUALITY } from './quality';
 import { createRenderer, renderer, resizeRenderer } from './renderer';
-
-const SELECTED_CLASS = 'selected';
+import { applyShadowQuality } from './renderer-quality';
 
 let qualityButtons: HTMLElement[] | null = null;
-
-function isPresetName(name: string | undefined): name is RenderQualityName {
-  return name !== undefined && Object.hasOwn(RENDER_QUALITY, name);
-}
 
 /** A renderer with the preset's shadows; a new one also gets a new reflection map on every die. */
 export function ensureRenderer(): boolean {
   if (!renderer) {
     if (!createRenderer() || !renderer) return false;
     createDieEnvMap(renderer);
-    for (const die of dice) {
-      const mesh = die.mesh as Mesh;
-      const materials = (Array.isArray(mesh.material) ? mesh.material : [mesh.material]) as Material[];
-      for (const material of materials) {
-        (material as MeshStandardMaterial).envMap = dieEnvMap;
-        material.needsUpdate = true;
-      }
-    }
+    applyDieEnvMap();
   }
   applyShadowQuality();
   return true;
@@ -48,18 +34,14 @@ export function applyRenderQuality(): void {
 }
 
 export function syncQualityUI(): void {
-  for (const button of getQualityButtons()) {
-    const selected = button.dataset.quality === renderQuality;
-    button.classList.toggle(SELECTED_CLASS, selected);
-    button.setAttribute('aria-pressed', String(selected));
-  }
+  markSelected(getQualityButtons(), (button) => button.dataset.quality === renderQuality);
 }
 
 function onQualityClick(event: Event): void {
   // The page-wide click closes the settings popup; a quality choice keeps it open.
   event.stopPropagation();
-  const name = (event.currentTarget as HTMLElement).dataset.quality;
-  if (!isPresetName(name) || name === renderQuality) return;
+  const name = oneOf((event.currentTarget as HTMLElement).dataset.quality, QUALITY_NAMES);
+  if (!name || name === renderQuality) return;
   setSetting('renderQuality', name);
   applyRenderQuality();
 }

@@ -9,17 +9,15 @@ import {
 } from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeClock, uninstallFakeClock } from '../../tests/unit/fake-clock';
+import { type RenderQualityName, setSetting } from '../core/settings';
 import { createDieRecord, replaceDice } from '../dice/die';
-import { type RenderQualityName, setSetting } from '../ui/settings-store';
+import { getEffectivePixelRatio, getQuality, RENDER_QUALITY } from './quality';
 import {
   applyShadowQuality,
-  getEffectivePixelRatio,
-  getQuality,
   getTextureAnisotropy,
-  RENDER_QUALITY,
   startDisplayRefresh,
   updateDisplayRefresh,
-} from './quality';
+} from './renderer-quality';
 
 // The renderer and key light as the quality code sees them; null until a test puts one in.
 const gpu = vi.hoisted(() => ({ renderer: null as unknown, keyLight: null as unknown }));
@@ -199,6 +197,6 @@ describe('display refresh pulse', () => {
     vi.advanceTimersByTime(150);
     updateDisplayRefresh();
     expect(mesh.scale.toArray()).toEqual([1, 1, 1]);
-    expect((await import('./quality')).displayRefreshActive).toBe(false);
+    expect((await import('./renderer-quality')).displayRefreshActive).toBe(false);
   });
 });

@@ -11,16 +11,11 @@ import {
   WebGLRenderer,
 } from 'three';
 import { frameLerp } from '../core/frame-time';
-import { isSceneBusy, kickLoop } from '../core/loop';
+import { kickLoop } from '../core/loop';
 import { STATE, state } from '../core/state';
 import { isFoldInnerOpened } from '../fold/posture';
-import { diceCount } from '../ui/settings-store';
 import { type CameraTargets, getCameraTargets } from './camera-targets';
-import { createCup } from './cup';
-import { applyDieEnvMap, createDiceSet } from './dice-mesh';
-import { createDieEnvMap, redrawDieEnvMap } from './die-textures';
-import { applyShadowQuality, dynamicResolutionEnabled, getEffectivePixelRatio, getQuality } from './quality';
-import { createTable } from './table';
+import { dynamicResolutionEnabled, getEffectivePixelRatio, getQuality } from './quality';
 
 // Reused by every frame's camera follow and busy test.
 const _cameraTargets: CameraTargets = { z: 0, y: 0, fov: 0, lookY: 0 };
@@ -47,10 +42,17 @@ export let scene: Scene | null = null;
 export let camera: PerspectiveCamera | null = null;
 export let renderer: WebGLRenderer | null = null;
 export let keyLight: SpotLight | null = null;
-export let cameraLookY = 0.28;
+let cameraLookY = 0.28;
 
 let canvas: HTMLCanvasElement | null = null;
 let app: HTMLElement | null = null;
+
+/** Asked by a resize whether something moves, for a reduced or a full drawing buffer; start-up connects it. */
+let isSceneMoving: () => boolean = () => false;
+
+export function connectBusyTest(test: () => boolean): void {
+  isSceneMoving = test;
+}
 
 export interface RenderSize {
   width: number;
@@ -122,7 +124,7 @@ export function resizeRenderer(): void {
   canvas.style.height = '100%';
   canvas.style.left = '0';
   canvas.style.top = '0';
-  const fullClarity = !dynamicResolutionEnabled || !isSceneBusy();
+  const fullClarity = !dynamicResolutionEnabled || !isSceneMoving();
   renderer.setPixelRatio(getEffectivePixelRatio(width, height, fullClarity));
   // false: the canvas keeps its CSS size; only the drawing buffer changes.
   renderer.setSize(width, height, false);
@@ -148,7 +150,7 @@ export function createRenderer(): boolean {
   return true;
 }
 
-function addLights(target: Scene): void {
+export function addLights(target: Scene): void {
   target.add(new AmbientLight(AMBIENT_COLOR, AMBIENT_INTENSITY));
 
   const key = new SpotLight(KEY_COLOR, KEY_INTENSITY, KEY_RANGE, KEY_ANGLE, KEY_PENUMBRA, KEY_DECAY);
@@ -169,33 +171,20 @@ function addLights(target: Scene): void {
   target.add(fill);
 }
 
-/** three rebuilds its own state on a restored context, but the reflection map lived only there and the loop is at rest. */
-function onContextRestored(): void {
-  if (!renderer) return;
-  redrawDieEnvMap(renderer);
-  applyDieEnvMap();
-  kickLoop();
-}
-
-/** Builds the scene once; returns false when no renderer can be made on this device. */
-export function initThree(): boolean {
+/** Looks up the canvas and its container and makes the scene and the camera, before any renderer. */
+export function createSceneAndCamera(): Scene {
   canvas = document.getElementById('scene') as HTMLCanvasElement | null;
   app = document.getElementById('app');
-  scene = new Scene();
-  scene.background = null;
+  const created = new Scene();
+  created.background = null;
+  scene = created;
   camera = new PerspectiveCamera(42, window.innerWidth / Math.max(1, window.innerHeight), 0.1, 100);
   camera.position.set(0, 3.45, 5.2);
   cameraLookY = 0.28;
   camera.lookAt(0, cameraLookY, 0);
-  if (!createRenderer() || !renderer) return false;
-  // After three's own listener, which the renderer registered first.
-  canvas?.addEventListener('webglcontextrestored', onContextRestored);
-  applyShadowQuality();
-  createDieEnvMap(renderer);
-  addLights(scene);
-  createTable();
-  createCup();
-  createDiceSet(diceCount);
-  resizeRenderer();
-  return true;
+  return created;
+}
+
+export function getCanvas(): HTMLCanvasElement | null {
+  return canvas;
 }

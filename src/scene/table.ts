@@ -1,30 +1,25 @@
-// The round table: felt top, leather rim, their materials and the procedural felt.
+// The round table: felt top, leather rim, their materials and the maps they wear, and the table's tilt.
 
 import {
   CanvasTexture,
   CylinderGeometry,
   Group,
+  type Material,
   Mesh,
   MeshStandardMaterial,
   RepeatWrapping,
   type Texture,
   TorusGeometry,
 } from 'three';
+import { frameLerp } from '../core/frame-time';
+import { resultAnimEnabled } from '../core/settings';
+import { currentTheme, THEMES, type Theme } from '../core/theme-table';
 import { hexToRgbInt } from '../core/util';
-import { currentTheme, THEMES, type Theme } from '../ui/theme-table';
-import { darkenHex, setTableGroup } from './models';
-import {
-  feltColorMap,
-  feltNormalMap,
-  leatherColorMap,
-  leatherDisplacementMap,
-  leatherNormalMap,
-  leatherRoughnessMap,
-} from './pbr-textures';
+import { TABLE_RADIUS } from '../dice/physics';
+import { cupReveal } from '../fold/reveal';
 import { getQuality } from './quality';
 import { scene } from './renderer';
 
-export const TABLE_RADIUS = 2.05;
 const FELT_HEIGHT = 0.1;
 const RIM_TUBE = 0.08;
 const RIM_Y = -0.02;
@@ -34,12 +29,39 @@ export const RIM_DISPLACEMENT_SCALE = 0.008;
 const FELT_TEXTURE_SIZE = 256;
 const FELT_SPECKS = 9000;
 const FELT_DEFAULT_COLOR = '#2ECC71';
+const TABLE_TILT_MAX = Math.PI / 6;
+const TILT_SNAP = 0.001;
 
+/** Holds the felt, the rim and every die mesh, so the dice tilt with the table. */
+export let tableGroup: Group | null = null;
 export let feltMaterial: MeshStandardMaterial | null = null;
 export let rimMaterial: MeshStandardMaterial | null = null;
 
+// The six loaded images, shared by every later material; null until each has loaded.
+export let feltNormalMap: Texture | null = null;
+export let feltColorMap: Texture | null = null;
+export let leatherNormalMap: Texture | null = null;
+export let leatherRoughnessMap: Texture | null = null;
+export let leatherDisplacementMap: Texture | null = null;
+/** The greyed copy of the leather image, so the rim keeps its theme colour. */
+export let leatherColorMap: Texture | null = null;
+
 // Procedural felts are this module's to release; the loaded felt image is shared and never released here.
 const proceduralFelts = new WeakSet<Texture>();
+
+export function setTableGroup(group: Group | null): void {
+  tableGroup = group;
+}
+
+/** "#RRGGBB" with each channel scaled by (1 − factor), as lowercase "#rrggbb". */
+export function darkenHex(hex: string, factor: number): string {
+  const channel = (at: number) => {
+    const value = Number.parseInt(hex.slice(at, at + 2), 16);
+    const scaled = Math.round((Number.isFinite(value) ? value : 0) * (1 - factor));
+    return Math.min(255, Math.max(0, scaled)).toString(16).padStart(2, '0');
+  };
+  return `#${channel(1)}${channel(3)}${channel(5)}`;
+}
 
 export interface FeltSpeck {
   x: number;
@@ -166,4 +188,70 @@ export function releaseTableMaterials(): void {
   rimMaterial?.dispose();
   feltMaterial = null;
   rimMaterial = null;
+}
+
+// ---- The loaded maps: each is kept for later materials and put on the material there is now, if any -----
+
+export function takeFeltNormalMap(texture: Texture): Material | null {
+  feltNormalMap = texture;
+  if (!feltMaterial) return null;
+  feltMaterial.normalMap = texture;
+  feltMaterial.normalScale.set(FELT_NORMAL_SCALE, FELT_NORMAL_SCALE);
+  return feltMaterial;
+}
+
+export function takeFeltColorMap(texture: Texture): Material | null {
+  feltColorMap = texture;
+  if (!feltMaterial) return null;
+  setFeltColorMap(texture);
+  return feltMaterial;
+}
+
+export function takeLeatherNormalMap(texture: Texture): Material | null {
+  leatherNormalMap = texture;
+  if (!rimMaterial) return null;
+  rimMaterial.normalMap = texture;
+  rimMaterial.normalScale.set(RIM_NORMAL_SCALE, RIM_NORMAL_SCALE);
+  return rimMaterial;
+}
+
+export function takeLeatherRoughnessMap(texture: Texture): Material | null {
+  leatherRoughnessMap = texture;
+  if (!rimMaterial) return null;
+  rimMaterial.roughnessMap = texture;
+  return rimMaterial;
+}
+
+export function takeLeatherDisplacementMap(texture: Texture): Material | null {
+  leatherDisplacementMap = texture;
+  if (!rimMaterial) return null;
+  rimMaterial.displacementMap = texture;
+  rimMaterial.displacementScale = RIM_DISPLACEMENT_SCALE;
+  return rimMaterial;
+}
+
+export function takeLeatherColorMap(texture: Texture): Material | null {
+  leatherColorMap = texture;
+  if (!rimMaterial) return null;
+  rimMaterial.map = texture;
+  return rimMaterial;
+}
+
+// ---- The tilt: the table turns toward the camera in step with the reveal -------------------------------
+
+export function applyTableTilt(): void {
+  if (!tableGroup) return;
+  const tiltTarget = cupReveal * TABLE_TILT_MAX;
+  if (resultAnimEnabled) {
+    tableGroup.rotation.x += (tiltTarget - tableGroup.rotation.x) * frameLerp(0.08);
+    if (Math.abs(tiltTarget - tableGroup.rotation.x) < TILT_SNAP) tableGroup.rotation.x = tiltTarget;
+  } else {
+    tableGroup.rotation.x = tiltTarget;
+  }
+}
+
+/** The busy test's view of the tilt, with the same tolerance as its snap. */
+export function isTableTiltAtTarget(): boolean {
+  if (!tableGroup) return true;
+  return Math.abs(cupReveal * TABLE_TILT_MAX - tableGroup.rotation.x) <= TILT_SNAP;
 }

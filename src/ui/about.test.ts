@@ -13,7 +13,12 @@ async function startPage() {
   legal.bindLegalLinks();
   legal.bindLegalUI();
   about.bindAboutUI();
-  return { legal, about, startState: await import('./start-state'), operator: await import('./operator') };
+  return {
+    legal,
+    about,
+    startState: await import('../core/start-state'),
+    operator: await import('./operator'),
+  };
 }
 
 const byId = (id: string) => document.getElementById(id)!;

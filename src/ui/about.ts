@@ -1,9 +1,9 @@
 // The about panel: the author's greeting, the legal and filing rows, the profile links and the credits.
 
+import { setTextPanelOpen } from '../core/start-state';
 import { appendInline, closeLegalModal, isLegalModalOpen } from './legal';
 import { ABOUT_CONTENT } from './legal-content';
 import { FILING, PROFILE_LINKS, type ProfileLink } from './operator';
-import { setTextPanelOpen } from './start-state';
 
 interface AboutElements {
   modal: HTMLElement;
@@ -98,10 +98,6 @@ export function initAboutUI(): void {
     credits: document.getElementById('aboutCredits'),
   };
   fillAboutContent(els);
-}
-
-export function isAboutModalOpen(): boolean {
-  return els !== null && !els.modal.hidden;
 }
 
 export function openAboutModal(): void {

@@ -13,7 +13,7 @@ async function startPage() {
   legal.initLegalUI();
   legal.bindLegalLinks();
   legal.bindLegalUI();
-  return { legal, startState: await import('./start-state') };
+  return { legal, startState: await import('../core/start-state') };
 }
 
 const byId = (id: string) => document.getElementById(id)!;

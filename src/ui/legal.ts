@@ -1,12 +1,12 @@
 // The legal panel: one document at a time, each coming back at its own scroll offset for the app's life.
 
+import { setTextPanelOpen } from '../core/start-state';
 import { type Block, type Inline, LEGAL_DOCS, type LegalType } from './legal-content';
-import { setTextPanelOpen } from './start-state';
 
 /** Remembered scroll offsets of the panel's body, per document. */
 export const legalScrollByType: Record<LegalType, number> = { privacy: 0, terms: 0 };
 /** The document shown last, or null before the first. */
-export let currentLegalType: LegalType | null = null;
+let currentLegalType: LegalType | null = null;
 
 interface LegalElements {
   modal: HTMLElement;

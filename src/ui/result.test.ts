@@ -7,11 +7,13 @@ async function startPage(settings: { resultAnimEnabled?: boolean; sortResultEnab
   vi.useFakeTimers();
   vi.stubGlobal('localStorage', memoryStore({ 'tumbra-settings': JSON.stringify(settings) }));
   loadPageMarkup();
-  const record = await import('./settings-store');
+  const record = await import('../core/settings');
   record.loadSettingsRecord();
   const result = await import('./result');
   const core = await import('../core/state');
   result.initResultUI();
+  // As start-up connects it: every state change shows itself.
+  core.connectStateView({ showState: result.updateUI });
   result.updateUI();
   return { result, core };
 }

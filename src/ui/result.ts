@@ -1,8 +1,8 @@
 // Status hint, page flags and the result panel.
 
+import { resultAnimEnabled, sortResultEnabled } from '../core/settings';
 import { OPEN_DELAY_MS, STATE, state } from '../core/state';
 import { formatResultAnnouncement, STATE_HINTS } from './content';
-import { resultAnimEnabled, sortResultEnabled } from './settings-store';
 
 /** Stagger between badges, and the wait after the last one before the total pops. */
 export const BADGE_STAGGER_MS = 130;

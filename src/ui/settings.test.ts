@@ -19,7 +19,7 @@ async function startPage(stored: string | null, failing: { read?: boolean; write
   vi.stubGlobal('alert', alert);
   loadPageMarkup(TRIGGER);
   const settings = await import('./settings');
-  const record = await import('./settings-store');
+  const record = await import('../core/settings');
   settings.initSettingsUI();
   return {
     settings,

@@ -1,6 +1,33 @@
 // The settings popup, the dice-count bar and the hidden settings: controls in step with the settings record.
 
+import { markSelected } from '../core/controls';
 import { kickLoop } from '../core/loop';
+import {
+  BOX_ROUNDNESS_DEFAULT,
+  boxRoundnessFromPercent,
+  curBoxRoundness,
+  curGeometryStyleSwitch,
+  curGeometryType,
+  curSphereCutoff,
+  diceCount,
+  GEOMETRY_TYPES,
+  type GeometryType,
+  getBoxRoundnessPercent,
+  getSettingsRecord,
+  getSphereCutoffPercent,
+  loadSettingsRecord,
+  oneOf,
+  SHAKE_LEVELS,
+  type ShakeLevelName,
+  SPHERE_CUTOFF_DEFAULT,
+  saveSettings,
+  setSetting,
+  shakeLevel,
+  sphereCutoffFromPercent,
+  VOLUME_LEVELS,
+  type VolumeLevel,
+  volumeLevel,
+} from '../core/settings';
 import { setVolumeLevel } from '../feedback/sound';
 import { vibrate } from '../feedback/vibration';
 import { clearFaceDown } from '../input/motion';
@@ -10,36 +37,10 @@ import { clearTextureCache } from '../scene/die-textures';
 import { syncQualityUI } from '../scene/quality-switch';
 import { EASTER_EGG_ALERT, SLIDER_LABELS } from './content';
 import { chooseDiceCount } from './dice-count';
-import {
-  BOX_ROUNDNESS_DEFAULT,
-  boxRoundnessFromPercent,
-  curBoxRoundness,
-  curGeometryStyleSwitch,
-  curGeometryType,
-  curSphereCutoff,
-  diceCount,
-  type GeometryType,
-  getBoxRoundnessPercent,
-  getSettingsRecord,
-  getSphereCutoffPercent,
-  loadSettingsRecord,
-  type ShakeLevelName,
-  SPHERE_CUTOFF_DEFAULT,
-  saveSettings,
-  setSetting,
-  shakeLevel,
-  sphereCutoffFromPercent,
-  type VolumeLevel,
-  volumeLevel,
-} from './settings-store';
 
 export const EASTER_EGG_TAPS = 7;
 export const EASTER_EGG_VIBRATION = [60, 80, 60];
 const RESET_VIBRATION_MS = 30;
-const SELECTED_CLASS = 'selected';
-const SHAKE_LEVELS: readonly ShakeLevelName[] = ['light', 'medium', 'heavy'];
-const VOLUME_LEVELS: readonly VolumeLevel[] = ['low', 'medium', 'high'];
-const GEOMETRY_TYPES: readonly GeometryType[] = ['box', 'truncated'];
 
 type BooleanSetting =
   | 'resultAnimEnabled'
@@ -77,7 +78,7 @@ interface SettingsElements {
 
 let els: SettingsElements | null = null;
 /** Taps on the thank-you line since start-up; never reset. */
-export let easterEggTapCount = 0;
+let easterEggTapCount = 0;
 
 /** Looks the elements up once, at start-up, before the settings are loaded. */
 export function initSettingsUI(): void {
@@ -106,14 +107,6 @@ export function initSettingsUI(): void {
     geomButtons: all('.geom-style-btn'),
     diceButtons: all('.dice-opt'),
   };
-}
-
-function markSelected(buttons: HTMLElement[], isSelected: (button: HTMLElement) => boolean): void {
-  for (const button of buttons) {
-    const selected = isSelected(button);
-    button.classList.toggle(SELECTED_CLASS, selected);
-    button.setAttribute('aria-pressed', String(selected));
-  }
 }
 
 export function updateDiceToggleSelection(): void {
@@ -246,11 +239,6 @@ function onEasterEggTap(): void {
 
 // ---- Binding ---------------------------------------------------------------------------------------------
 
-/** The button's choice if it is one of the allowed values, else undefined. */
-function choice<T extends string>(value: string | undefined, allowed: readonly T[]): T | undefined {
-  return allowed.find((item) => item === value);
-}
-
 /** A tap handler that keeps the tap to its own control, so the page-wide close never sees it. */
 function onTap(element: HTMLElement | null, handler: (element: HTMLElement) => void): void {
   element?.addEventListener('click', (event) => {
@@ -275,19 +263,19 @@ export function bindSettingsUI(): void {
     input.addEventListener('change', () => onToggle(name, input.checked));
   for (const button of e.shakeButtons) {
     onTap(button, (b) => {
-      const level = choice(b.dataset.level, SHAKE_LEVELS);
+      const level = oneOf(b.dataset.level, SHAKE_LEVELS);
       if (level) onShakeLevel(level);
     });
   }
   for (const button of e.volumeButtons) {
     onTap(button, (b) => {
-      const level = choice(b.dataset.level, VOLUME_LEVELS);
+      const level = oneOf(b.dataset.level, VOLUME_LEVELS);
       if (level) onVolumeLevel(level);
     });
   }
   for (const button of e.geomButtons) {
     onTap(button, (b) => {
-      const type = choice(b.dataset.geom, GEOMETRY_TYPES);
+      const type = oneOf(b.dataset.geom, GEOMETRY_TYPES);
       if (type) onShape(type);
     });
   }

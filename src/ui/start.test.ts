@@ -29,7 +29,7 @@ async function startPage(stored: string | null, failing: { read?: boolean; write
   return {
     start,
     store,
-    startState: await import('./start-state'),
+    startState: await import('../core/start-state'),
     sound: vi.mocked(await import('../feedback/sound')),
     motion: vi.mocked(await import('../input/motion')),
   };

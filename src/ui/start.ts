@@ -1,13 +1,13 @@
 // The start card: consent on first use, then one tap that unlocks sound and motion; it refuses to start unfolded.
 
 import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import { platformKind } from '../core/platform';
+import { appStarted, markAppStarted } from '../core/start-state';
 import { readStore, writeStore } from '../core/store';
 import { unlockAudio } from '../feedback/sound';
 import { isFoldInnerOpened } from '../fold/posture';
 import { registerMotionListeners, requestMotionPermission } from '../input/motion';
 import { START_CREDITS, START_TEXTS } from './legal-content';
-import { appStarted, markAppStarted } from './start-state';
 
 export const CONSENT_STORAGE_KEY = 'tumbra-legal-consent-v1';
 export const CONSENT_ACCEPTED_VALUE = 'accepted';
@@ -117,14 +117,6 @@ export async function onStartButton(): Promise<void> {
   registerMotionListeners();
   markAppStarted();
   els.startOverlay?.classList.add('is-hidden');
-}
-
-function platformKind(): string {
-  try {
-    return Capacitor.getPlatform();
-  } catch {
-    return 'web';
-  }
 }
 
 /** "不同意": Android closes the app; elsewhere, or when the shell cannot, the card says how to leave. */

@@ -43,7 +43,7 @@ async function startPage(
   return {
     theme,
     store,
-    table: await import('./theme-table'),
+    table: await import('../core/theme-table'),
     loop: vi.mocked(await import('../core/loop')),
     felt: vi.mocked(await import('../scene/table')),
     cup: vi.mocked(await import('../scene/cup')),

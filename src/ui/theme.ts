@@ -1,11 +1,20 @@
 // Applying a theme: page backgrounds and dark styling, table and cup colours, the stored id and the system chrome.
 
-import { Capacitor, registerPlugin, SystemBars } from '@capacitor/core';
+import { registerPlugin, SystemBars } from '@capacitor/core';
+import { markSelected } from '../core/controls';
 import { kickLoop } from '../core/loop';
+import { platformKind } from '../core/platform';
 import { readStore, writeStore } from '../core/store';
+import {
+  currentTheme,
+  isThemeId,
+  setCurrentTheme,
+  THEMES,
+  type Theme,
+  type ThemeId,
+} from '../core/theme-table';
 import { updateCupMaterial } from '../scene/cup';
 import { applyThemeToTable } from '../scene/table';
-import { currentTheme, isThemeId, setCurrentTheme, THEMES, type Theme, type ThemeId } from './theme-table';
 
 export const THEME_KEY = 'tumbra-theme';
 const TEXT_DARK = '#E8E8EC';
@@ -76,11 +85,7 @@ function applyPageTheme(theme: Theme): void {
 }
 
 function syncThemeButtons(id: ThemeId): void {
-  for (const button of elements()?.themeButtons ?? []) {
-    const selected = button.dataset.theme === id;
-    button.classList.toggle('selected', selected);
-    button.setAttribute('aria-pressed', String(selected));
-  }
+  markSelected(elements()?.themeButtons ?? [], (button) => button.dataset.theme === id);
 }
 
 export function applyTheme(id: string, options: { kick?: boolean } = {}): void {
@@ -109,18 +114,9 @@ function callQuietly(call: () => unknown): void {
   }
 }
 
-function platformKind(): string | null {
-  try {
-    return typeof Capacitor?.getPlatform === 'function' ? Capacitor.getPlatform() : null;
-  } catch {
-    return null;
-  }
-}
-
 /** Inside the native shell only: bars hidden first, since hiding repaints the chrome the plugin colours. */
 export function syncNativeChrome(themeId: string, theme: Theme): void {
-  const platform = platformKind();
-  if (!platform || platform === 'web') return;
+  if (platformKind() === 'web') return;
   callQuietly(() => (typeof SystemBars?.hide === 'function' ? SystemBars.hide() : undefined));
   callQuietly(() => chromePlugin().setChrome({ color: theme.chromeColor, theme: themeId }));
 }

@@ -9,7 +9,7 @@ import { build } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
 import { getFaceStyle, getPipLayout } from '../../src/scene/die-textures';
 import type { DiceFixture, FixtureView } from './fixtures/dice/main';
-import { screenshot, useApp, waitForState } from './harness';
+import { screenshot, startPlaying, useApp, waitForState } from './harness';
 
 const FIXTURE_ROOT = fileURLToPath(new URL('./fixtures/dice/', import.meta.url));
 const FIXTURE_OUT = join(tmpdir(), `tumbra-dice-fixture-${process.pid}`);
@@ -75,8 +75,7 @@ describe('dice in the app', () => {
     await app.page.waitForFunction(() => document.getElementById('bootMask') === null, null, {
       timeout: 15_000,
     });
-    await app.page.click('#startButton');
-    await app.page.waitForFunction(() => window.__tumbraDebug?.snap().appStarted === true);
+    await startPlaying(app);
     expect(app.pageErrors).toEqual([]);
     await screenshot(app.page, `dice-app-${name}`);
   });

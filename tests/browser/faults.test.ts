@@ -271,7 +271,7 @@ describe('faults', () => {
     const texturesIn = () =>
       evaluateWithoutGesture<boolean>(
         app.cdp,
-        `import('/src/scene/pbr-textures.ts').then((m) => [m.feltNormalMap, m.feltColorMap, m.leatherNormalMap,
+        `import('/src/scene/table.ts').then((m) => [m.feltNormalMap, m.feltColorMap, m.leatherNormalMap,
           m.leatherRoughnessMap, m.leatherDisplacementMap, m.leatherColorMap].every((t) => t !== null))`,
       );
     expect(await texturesIn()).toBe(false);

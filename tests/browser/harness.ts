@@ -466,6 +466,17 @@ export async function waitForState(page: Page, state: string, timeout = DEFAULT_
   }
 }
 
+/** Passes the start card on the folded phone screen, consenting first if it asks, and waits for the app to take input. */
+export async function startPlaying(app: AppHandle): Promise<void> {
+  await waitForState(app.page, 'ready');
+  const consent = app.page.locator('#legalConsentCheckbox');
+  if ((await consent.count()) > 0 && (await consent.isVisible()) && !(await consent.isChecked())) {
+    await consent.check();
+  }
+  await app.page.click('#startButton');
+  await app.page.waitForFunction(() => window.__tumbraDebug?.snap().appStarted === true);
+}
+
 /** `covered` within `coveredTimeout`, then the dice at rest with their result, within 20 s more. */
 export async function waitForSettledResult(page: Page, coveredTimeout = 10_000): Promise<void> {
   await waitForState(page, 'covered', coveredTimeout);
@@ -486,6 +497,50 @@ export async function waitForStateWithoutGesture(
     () => 'unreadable',
   );
   throw new Error(`state did not become '${state}' within ${timeout} ms (last: '${last}')`);
+}
+
+/** Init script: counts WebGL draw calls, whoever makes them, in window.__draws. */
+export function countDraws(): void {
+  const scope = window as unknown as { __draws: number };
+  scope.__draws = 0;
+  for (const proto of [WebGLRenderingContext.prototype, WebGL2RenderingContext.prototype]) {
+    const table = proto as unknown as Record<string, (...args: unknown[]) => unknown>;
+    for (const name of ['drawElements', 'drawArrays', 'drawElementsInstanced', 'drawArraysInstanced']) {
+      const original = table[name];
+      if (!original) continue;
+      table[name] = function (this: unknown, ...args: unknown[]) {
+        scope.__draws += 1;
+        return original.apply(this, args);
+      };
+    }
+  }
+}
+
+/** Resolves once the page's own renderer has drawn: a WebGL 2 context on the 3D view and at least one draw call. */
+export async function waitForFirstDraw(page: Page, timeout = DEFAULT_TIMEOUT_MS): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const scope = window as unknown as { __draws?: number; __sceneContext?: string | null };
+      return (scope.__draws ?? 0) > 0 && scope.__sceneContext === 'webgl2';
+    },
+    null,
+    { timeout },
+  );
+}
+
+/** Init script: records which kind of context the 3D view's canvas was given, in window.__sceneContext. */
+export function recordSceneContext(): void {
+  const scope = window as unknown as { __sceneContext: string | null };
+  scope.__sceneContext = null;
+  const original = HTMLCanvasElement.prototype.getContext as (
+    this: HTMLCanvasElement,
+    ...a: unknown[]
+  ) => unknown;
+  HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, ...args: unknown[]) {
+    const context = original.apply(this, args);
+    if (this.id === 'scene' && context && typeof args[0] === 'string') scope.__sceneContext = args[0];
+    return context;
+  } as typeof HTMLCanvasElement.prototype.getContext;
 }
 
 /** Writes tests/browser/__screens__/<name>.png (git-ignored) and returns its path. */

@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   type AppHandle,
+  countDraws,
   evaluateWithoutGesture,
   useApp,
   waitForSettledResult,
@@ -11,23 +12,6 @@ import {
 import { FOLD_INNER, FOLD_OUTER, readAppState, reliablePage, startPlaying, waitForIdle } from './invariants';
 
 const QUIET_MS = 2000;
-
-/** Init script: counts WebGL draw calls, whoever makes them, in window.__draws. */
-function countDraws(): void {
-  const scope = window as unknown as { __draws: number };
-  scope.__draws = 0;
-  for (const proto of [WebGLRenderingContext.prototype, WebGL2RenderingContext.prototype]) {
-    const table = proto as unknown as Record<string, (...args: unknown[]) => unknown>;
-    for (const name of ['drawElements', 'drawArrays', 'drawElementsInstanced', 'drawArraysInstanced']) {
-      const original = table[name];
-      if (!original) continue;
-      table[name] = function (this: unknown, ...args: unknown[]) {
-        scope.__draws += 1;
-        return original.apply(this, args);
-      };
-    }
-  }
-}
 
 /** Once the loop has stopped: frames run and draws made over the next quiet stretch. */
 async function restingFigures(app: AppHandle): Promise<{ frames: number; draws: number; state: string }> {

@@ -1,7 +1,9 @@
 // What must hold after any input at all, read from the running app's own modules (pages served with `dev`).
 
 import { mulberry32 } from '../../scripts/mulberry32.mjs';
-import { type AppHandle, evaluateWithoutGesture, waitForState } from './harness';
+import { type AppHandle, evaluateWithoutGesture, startPlaying } from './harness';
+
+export { startPlaying };
 
 export const PHONE = { width: 412, height: 915 };
 export const FOLD_OUTER = { width: 301, height: 772 };
@@ -74,17 +76,6 @@ export function reliablePage(seed: number, settings: Record<string, unknown> = {
   };
 }
 
-/** Passes the start card on the folded phone screen, consenting first if it asks, and waits for the app to take input. */
-export async function startPlaying(app: AppHandle): Promise<void> {
-  await waitForState(app.page, 'ready');
-  const consent = app.page.locator('#legalConsentCheckbox');
-  if ((await consent.count()) > 0 && (await consent.isVisible()) && !(await consent.isChecked())) {
-    await consent.check();
-  }
-  await app.page.click('#startButton');
-  await app.page.waitForFunction(() => window.__tumbraDebug?.snap().appStarted === true);
-}
-
 export const DIE_HALF_SIZE = 0.21;
 export const CUP_CEILING_Y = 1.25;
 /** The table's radius less one die edge: a die's centre never goes further out. */
@@ -121,12 +112,13 @@ type LiveModules = [
   { shakeIntensity: number },
   { dice: LiveDie[] },
   { diceCount: number },
-  { rafId: number | null; isSceneBusy: () => boolean },
+  { rafId: number | null },
+  { isSceneBusy: () => boolean },
 ];
 
 // Runs in the page, on the live modules.
 function readApp(
-  [core, shake, die, settings, loop]: LiveModules,
+  [core, shake, die, settings, loop, frame]: LiveModules,
   limits: { maxRadius: number; minY: number; maxY: number; showByMs: number },
 ): AppReading {
   const violations: string[] = [];
@@ -191,7 +183,7 @@ function readApp(
     diceCount: count,
     panelShown,
     rafPending: loop.rafId !== null,
-    busy: loop.isSceneBusy(),
+    busy: frame.isSceneBusy(),
   };
 }
 
@@ -199,8 +191,9 @@ const READ_EXPRESSION = `${importModules([
   '/src/core/state.ts',
   '/src/input/shake.ts',
   '/src/dice/die.ts',
-  '/src/ui/settings-store.ts',
+  '/src/core/settings.ts',
   '/src/core/loop.ts',
+  '/src/app/frame-step.ts',
 ])}.then((modules) => (${readApp.toString()})(modules, ${JSON.stringify({
   maxRadius: MAX_DIE_RADIUS + TOLERANCE,
   minY: DIE_HALF_SIZE - TOLERANCE,
@@ -228,35 +221,34 @@ type BusyModules = [
   { isPhysicsActive: () => boolean },
   { displayRefreshActive: boolean },
   { isLidGestureActive: () => boolean },
-  { foldTarget: number; foldProgress: number },
-  { cupReveal: number; getEffectiveRevealTarget: () => number; isTableTiltAtTarget: () => boolean },
+  { isFoldProgressAtTarget: () => boolean },
+  { cupReveal: number; isRevealAtTarget: () => boolean; isRevealWaiting: () => boolean },
+  { isTableTiltAtTarget: () => boolean },
   { isCameraAtTargets: () => boolean },
-  { state: string; openedAt: number },
 ];
 
 // Runs in the page: which of the busy test's reasons hold, for a loop that would not stop.
-function busyReasons([loop, quality, lid, posture, cup, renderer, core]: BusyModules): string[] {
+function busyReasons([frame, display, lid, posture, reveal, table, renderer]: BusyModules): string[] {
   const reasons: string[] = [];
-  if (quality.displayRefreshActive) reasons.push('display refresh');
+  if (display.displayRefreshActive) reasons.push('display refresh');
   if (lid.isLidGestureActive()) reasons.push('lid gesture');
-  if (loop.isPhysicsActive()) reasons.push('physics');
-  if (Math.abs(posture.foldTarget - posture.foldProgress) > 0.002) reasons.push('fold progress');
-  if (Math.abs(cup.getEffectiveRevealTarget() - cup.cupReveal) > 0.002)
-    reasons.push(`reveal ${cup.cupReveal}`);
-  if (core.state === 'opened' && performance.now() - core.openedAt < 500) reasons.push('reveal wait');
-  if (!cup.isTableTiltAtTarget()) reasons.push('table tilt');
+  if (frame.isPhysicsActive()) reasons.push('physics');
+  if (!posture.isFoldProgressAtTarget()) reasons.push('fold progress');
+  if (!reveal.isRevealAtTarget()) reasons.push(`reveal ${reveal.cupReveal}`);
+  if (reveal.isRevealWaiting()) reasons.push('reveal wait');
+  if (!table.isTableTiltAtTarget()) reasons.push('table tilt');
   if (!renderer.isCameraAtTargets()) reasons.push('camera');
   return reasons;
 }
 
 const BUSY_EXPRESSION = `${importModules([
-  '/src/core/loop.ts',
-  '/src/scene/quality.ts',
+  '/src/app/frame-step.ts',
+  '/src/scene/renderer-quality.ts',
   '/src/fold/lid-gesture.ts',
   '/src/fold/posture.ts',
-  '/src/fold/cup-pose.ts',
+  '/src/fold/reveal.ts',
+  '/src/scene/table.ts',
   '/src/scene/renderer.ts',
-  '/src/core/state.ts',
 ])}.then((modules) => (${busyReasons.toString()})(modules))`;
 
 /** Waits until no frame is pending and nothing is busy; then counts the frames run over `quietMs`. */
@@ -341,7 +333,7 @@ function readSettingsShown([settings]: [LiveSettings]): StoredSettingsCheck {
 export function readSettingsShownInPage(app: AppHandle): Promise<StoredSettingsCheck> {
   return evaluateWithoutGesture<StoredSettingsCheck>(
     app.cdp,
-    `${importModules(['/src/ui/settings-store.ts'])}.then((modules) => (${readSettingsShown.toString()})(modules))`,
+    `${importModules(['/src/core/settings.ts'])}.then((modules) => (${readSettingsShown.toString()})(modules))`,
   );
 }
 

@@ -6,6 +6,7 @@ import {
   type Fingers,
   type JsonSnapshot,
   snap,
+  startPlaying,
   touch,
   useApp,
   waitForState,
@@ -38,13 +39,6 @@ type LidSnapshot = JsonSnapshot & {
 
 const read = (app: AppHandle) => snap<LidSnapshot>(app.page);
 
-/** Passes the start card and waits until the app reacts to input. */
-async function startApp(app: AppHandle): Promise<void> {
-  await waitForState(app.page, 'ready');
-  await app.page.click('#startButton');
-  await app.page.waitForFunction(() => window.__tumbraDebug?.snap().appStarted === true);
-}
-
 /** Two fingers land in one touch event and move their mean point by dy (negative is up) in four moves. */
 async function twoFingersDownAndMove(fingers: Fingers, dy: number): Promise<void> {
   await fingers.finger(1).down(150, 650);
@@ -76,7 +70,7 @@ describe('two-finger lid gesture on a phone', () => {
     'a second finger %d ms after the first: the gesture begins; the first has shaken: %s',
     async (gapMs, shook) => {
       const app = await openApp({ ...PHONE, beforeGoto: ({ page }) => page.clock.install() });
-      await startApp(app);
+      await startPlaying(app);
       // From here on time moves only when the test says, so the gap between the fingers is exact.
       await app.page.clock.pauseAt((await app.page.evaluate(() => Date.now())) + 100);
       const states = await recordStates(app);
@@ -101,7 +95,7 @@ describe('two-finger lid gesture on a phone', () => {
 
   it('from a lowered cup, a swipe up of 12 % of the inner height opens; a shorter one lets the cup back down', async () => {
     const app = await openApp(PHONE);
-    await startApp(app);
+    await startPlaying(app);
     const fingers = touch(app.cdp);
 
     await twoFingersDownAndMove(fingers, -SHORT_TRAVEL_PX);
@@ -120,7 +114,7 @@ describe('two-finger lid gesture on a phone', () => {
 
   it('a swipe down over the lifted cup closes it; a shorter one leaves it open', async () => {
     const app = await openApp(PHONE);
-    await startApp(app);
+    await startPlaying(app);
     const fingers = touch(app.cdp);
     await twoFingersDownAndMove(fingers, -2 * COMMIT_TRAVEL_PX);
     await fingers.upAll();
@@ -142,7 +136,7 @@ describe('two-finger lid gesture on a phone', () => {
 
   it('a touch tap shakes 50 ms after it landed; a mouse press shakes at once', async () => {
     const app = await openApp({ ...PHONE, beforeGoto: ({ page }) => page.clock.install() });
-    await startApp(app);
+    await startPlaying(app);
     await app.page.clock.pauseAt((await app.page.evaluate(() => Date.now())) + 100);
     await app.page.touchscreen.tap(200, 600);
     await app.page.clock.runFor(49);
@@ -165,7 +159,7 @@ describe('two-finger lid gesture on a phone', () => {
 
   it('a touch cancel mid-gesture decides the gesture as a lift would', async () => {
     const app = await openApp(PHONE);
-    await startApp(app);
+    await startPlaying(app);
     const fingers = touch(app.cdp);
     await twoFingersDownAndMove(fingers, -150);
     await fingers.cancel();
@@ -213,7 +207,7 @@ describe('two-finger lid gesture on a phone', () => {
 
   it('the probe shows the live gesture while two fingers lift the cup; no touch overlay in this build', async () => {
     const app = await openApp(PHONE);
-    await startApp(app);
+    await startPlaying(app);
     const fingers = touch(app.cdp);
     await twoFingersDownAndMove(fingers, -80);
     const during = await read(app);

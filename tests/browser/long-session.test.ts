@@ -33,7 +33,7 @@ const FAST_THROW = `Promise.all(['/src/input/shake.ts', '/src/fold/lid-gesture.t
   const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
   const points = [{ x: 150, y: 650, clientY: 650 }, { x: 260, y: 650, clientY: 650 }];
   const report = { values: [], faces: [], badges: [], total: '' };
-  shake.applyShakeInput(1, 'click');
+  shake.applyShakeInput(1);
   if (core.state !== 'shaking') return { ...report, error: 'no shake from ' + core.state };
   await frame();
   await frame();

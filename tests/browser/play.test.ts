@@ -6,6 +6,7 @@ import {
   setFaceDown,
   setMotion,
   snap,
+  startPlaying,
   useApp,
   waitForSettledResult,
   waitForState,
@@ -15,11 +16,6 @@ const OUTER = { width: 301, height: 772 };
 const INNER = { width: 604, height: 725 };
 // Consent is stored, so one tap starts: the card's first use is tested on its own.
 const CONSENTED = { 'tumbra-legal-consent-v1': 'accepted' };
-
-async function startApp(app: AppHandle): Promise<void> {
-  await app.page.click('#startButton');
-  await app.page.waitForFunction(() => window.__tumbraDebug?.snap().appStarted === true);
-}
 
 /** Alternating readings: every processed sample sees a large change of acceleration. */
 async function shakePhone(app: AppHandle, samples: number): Promise<void> {
@@ -40,7 +36,7 @@ describe('playing in a browser', () => {
     const app = await openApp({ motion: true });
     await shakePhone(app, 4);
     expect(await snap(app.page)).toMatchObject({ state: 'ready', appStarted: false });
-    await startApp(app);
+    await startPlaying(app);
     expect(await app.page.isVisible('#startOverlay')).toBe(false);
     expect(app.pageErrors).toEqual([]);
     await app.close();
@@ -48,7 +44,7 @@ describe('playing in a browser', () => {
 
   it('shaking the phone rattles the dice; when it stops they settle under the cup', async () => {
     const app = await openApp({ motion: true });
-    await startApp(app);
+    await startPlaying(app);
     await shakePhone(app, 6);
     await waitForSettledResult(app.page, 20_000);
     await screenshot(app.page, 'play-covered');
@@ -63,7 +59,7 @@ describe('playing in a browser', () => {
     });
     // Already lying face down when started: turning it over would itself be a shake.
     await setFaceDown(app.cdp, true);
-    await startApp(app);
+    await startPlaying(app);
     // Lie still face down past the debounce, then shake hard.
     await app.page.waitForTimeout(700);
     for (let i = 0; i < 6; i++) {
@@ -84,7 +80,7 @@ describe('playing in a browser', () => {
 
   it('a foldable: unfolding opens the result, folding closes it; the start button waits for the folded screen', async () => {
     const app = await openApp({ viewport: OUTER });
-    await startApp(app);
+    await startPlaying(app);
     await app.page.setViewportSize(INNER);
     await waitForState(app.page, 'opened');
     expect(await snap(app.page)).toMatchObject({ foldOpenLatched: true, hasSettledResult: true });

@@ -3,7 +3,7 @@
 
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { type AppHandle, touch, useApp, waitForSettledResult, waitForState } from './harness';
+import { type AppHandle, startPlaying, touch, useApp, waitForSettledResult, waitForState } from './harness';
 
 const PHONE = { width: 412, height: 915 };
 const EASTER_EGG_TAPS = 7;
@@ -117,9 +117,7 @@ describe('requests', () => {
     // First use: the documents from the consent line, then consent and start.
     await waitForState(page, 'ready');
     const documentsAtStart = await readLegalDocuments(page, '#startOverlay');
-    if (await isShown(page, '#legalConsentCheckbox')) await page.check('#legalConsentCheckbox');
-    await page.click('#startButton');
-    await page.waitForFunction(() => window.__tumbraDebug?.snap().appStarted === true);
+    await startPlaying(app);
 
     await throwAndReveal(app);
     const settingsTried = await tryEverySetting(page);

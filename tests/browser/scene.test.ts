@@ -10,6 +10,7 @@ import {
   screenshot,
   serveDir,
   snap,
+  startPlaying,
   touch,
   useApp,
   waitForState,
@@ -115,9 +116,7 @@ function settingsFor(quality: Quality, theme: Theme): Record<string, string> {
 }
 
 async function startApp(app: AppHandle): Promise<void> {
-  await waitForState(app.page, 'ready');
-  await app.page.locator('#startButton').click();
-  await app.page.waitForFunction(() => window.__tumbraDebug?.snap().appStarted === true);
+  await startPlaying(app);
   await app.page.waitForLoadState('networkidle');
   await waitForIdle(app.page);
 }

@@ -2,7 +2,16 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { type AppHandle, DIST_DIR, screenshot, snap, touch, useApp, waitForState } from './harness';
+import {
+  type AppHandle,
+  DIST_DIR,
+  screenshot,
+  snap,
+  startPlaying,
+  touch,
+  useApp,
+  waitForState,
+} from './harness';
 
 const CONSENTED = { 'tumbra-legal-consent-v1': 'accepted' };
 const PHONE = { width: 412, height: 915 };
@@ -40,12 +49,6 @@ function recordThemeFromFirstFrame(): void {
     if (mask && seen.mask === null) seen.mask = mask.style.background;
   };
   new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
-}
-
-async function passStartCard(app: AppHandle): Promise<void> {
-  await waitForState(app.page, 'ready');
-  await app.page.click('#startButton');
-  await app.page.waitForFunction(() => window.__tumbraDebug?.snap().appStarted === true);
 }
 
 /** Two fingers swipe up over the table and let go: the cup is lifted. */
@@ -136,7 +139,7 @@ describe('the flat screens in a real browser', () => {
   it('every setting survives a reload and each shows and acts as chosen', async () => {
     const app = await openApp({ viewport: PHONE, localStorage: CONSENTED, initScripts: [recordReveal] });
     const { page } = app;
-    await passStartCard(app);
+    await startPlaying(app);
     await page.click('#settingsBtn');
     await screenshot(page, 'screens-popup-night');
     for (const id of ['#resultAnimToggle', '#sortResultToggle', '#faceDownLockToggle']) await page.click(id);
@@ -211,7 +214,7 @@ describe('the flat screens in a real browser', () => {
   it('the dice-count bar rebuilds the dice and returns to ready from shaking and from covered', async () => {
     const app = await openApp({ viewport: PHONE, localStorage: CONSENTED });
     const { page } = app;
-    await passStartCard(app);
+    await startPlaying(app);
     const readyBar = await topBarLayout(page);
     // Quick taps hold the shake long enough to choose a count in the middle of it.
     for (let i = 0; i < 3; i++) await page.touchscreen.tap(206, 600);
@@ -237,7 +240,7 @@ describe('the flat screens in a real browser', () => {
   it('animations on: the panel shows 500 ms after a hand-lifted opening, the badges pop and the total last', async () => {
     const app = await openApp({ viewport: PHONE, localStorage: CONSENTED, initScripts: [recordReveal] });
     const { page } = app;
-    await passStartCard(app);
+    await startPlaying(app);
     await liftCup(app);
     await page.waitForFunction(() => !document.getElementById('bottomPanel')!.hidden);
     const reveal = await page.evaluate(
@@ -295,7 +298,7 @@ describe('the flat screens in a real browser', () => {
       localStorage: { ...CONSENTED, 'tumbra-settings': '{"resultAnimEnabled":false,"diceCount":1}' },
       initScripts: [recordReveal],
     });
-    await passStartCard(app);
+    await startPlaying(app);
     await liftCup(app);
     const reveal = await app.page.evaluate(
       () =>
@@ -314,7 +317,7 @@ describe('the flat screens in a real browser', () => {
   it('on the unfolded inner screen the app turns a quarter turn while opened, and stands up again when folded', async () => {
     const app = await openApp({ viewport: OUTER_SCREEN, localStorage: CONSENTED });
     const { page } = app;
-    await passStartCard(app);
+    await startPlaying(app);
     await page.setViewportSize(INNER_SCREEN);
     await waitForState(page, 'opened');
     const layout = () =>
@@ -371,7 +374,7 @@ describe('the flat screens in a real browser', () => {
         alerts.push(dialog.message());
         void dialog.accept();
       });
-      await passStartCard(app);
+      await startPlaying(app);
       await page.click('#aboutBtn');
       for (let i = 0; i < 6; i++) await page.click('#easterEggTrigger');
       expect(await page.locator('#easterEggSettings').evaluate((el) => (el as HTMLElement).hidden)).toBe(
@@ -394,7 +397,7 @@ describe('the flat screens in a real browser', () => {
   it('every control has its accessible name and role', async () => {
     const app = await openApp({ viewport: PHONE, localStorage: CONSENTED });
     const { page } = app;
-    await passStartCard(app);
+    await startPlaying(app);
     await page.click('#settingsBtn');
     const count = (role: 'button' | 'checkbox', name: string) =>
       page.getByRole(role, { name, exact: true }).count();

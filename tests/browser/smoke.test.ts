@@ -1,13 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { screenshot, snap, useApp, waitForState } from './harness';
+import {
+  countDraws,
+  recordSceneContext,
+  screenshot,
+  snap,
+  useApp,
+  waitForFirstDraw,
+  waitForState,
+} from './harness';
 
 describe('start-up in a real browser', () => {
   const { openApp } = useApp();
 
   it('comes up in ready behind the start card with no console or page error', async () => {
-    const app = await openApp();
+    const app = await openApp({ initScripts: [countDraws, recordSceneContext] });
     await waitForState(app.page, 'ready');
-    // The mask goes only after the first frames are drawn, so this also proves the renderer came up.
+    await waitForFirstDraw(app.page);
     await app.page.waitForFunction(() => document.getElementById('bootMask') === null, null, {
       timeout: 15_000,
     });
@@ -19,12 +27,12 @@ describe('start-up in a real browser', () => {
     expect(app.failedRequests).toEqual([]);
     const snapshot = await snap(app.page);
     expect(snapshot).toMatchObject({ state: 'ready', appStarted: false, hasSettledResult: false });
-    const canvas = await app.page.evaluate(() => {
-      const element = document.querySelector('canvas');
-      return element && { width: element.width, height: element.height };
+    // The drawing buffer follows the view's size, not the markup's default 300 × 150.
+    const buffer = await app.page.evaluate(() => {
+      const element = document.getElementById('scene') as HTMLCanvasElement;
+      return { width: element.width, height: element.height };
     });
-    expect(canvas?.width).toBeGreaterThan(0);
-    expect(canvas?.height).toBeGreaterThan(0);
+    expect(buffer).toEqual({ width: 412, height: 915 });
     await screenshot(app.page, 'smoke-ready');
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { snap, useApp, waitForState } from './harness';
+import { countDraws, recordSceneContext, snap, useApp, waitForFirstDraw, waitForState } from './harness';
 
 describe('start-up with odd stores', () => {
   const { openApp } = useApp();
@@ -19,6 +19,8 @@ describe('start-up with odd stores', () => {
   it('a store that throws on every access (private mode): the app still comes up with its defaults', async () => {
     const app = await openApp({
       initScripts: [
+        countDraws,
+        recordSceneContext,
         () => {
           Object.defineProperty(window, 'localStorage', {
             get() {
@@ -29,7 +31,7 @@ describe('start-up with odd stores', () => {
       ],
     });
     await waitForState(app.page, 'ready');
-    await app.page.waitForFunction(() => document.querySelector('canvas')?.width);
+    await waitForFirstDraw(app.page);
     expect(app.pageErrors).toEqual([]);
     expect(app.consoleErrors).toEqual([]);
     expect(
@@ -40,12 +42,14 @@ describe('start-up with odd stores', () => {
   });
 
   it('stored settings that are not JSON: a warning, the defaults, no error', async () => {
-    const app = await openApp({ localStorage: { 'tumbra-settings': '{not json' } });
+    const app = await openApp({
+      localStorage: { 'tumbra-settings': '{not json' },
+      initScripts: [countDraws, recordSceneContext],
+    });
     await waitForState(app.page, 'ready');
+    await waitForFirstDraw(app.page);
     expect(app.pageErrors).toEqual([]);
     expect(app.logs.some((entry) => entry.text.startsWith('loadSettings failed'))).toBe(true);
-    const dice = await app.page.evaluate(() => document.querySelector('canvas') !== null);
-    expect(dice).toBe(true);
     await app.close();
   });
 });

@@ -3,6 +3,7 @@
 
 import { vi } from 'vitest';
 import type * as Input from '../../src/fold/touch-input';
+import { layDice } from './dice-set';
 import { installFakeClock, recordVibrations } from './fake-clock';
 
 type TouchEventLike = Input.TouchEventLike;
@@ -30,7 +31,7 @@ export async function fakePostureModule(importOriginal: () => Promise<unknown>) 
 
 /** The body of a `vi.mock` factory for the start state: the start card and the text panels are flags. */
 export async function fakeStartStateModule(importOriginal: () => Promise<unknown>) {
-  const actual = (await importOriginal()) as typeof import('../../src/ui/start-state');
+  const actual = (await importOriginal()) as typeof import('../../src/core/start-state');
   return {
     ...actual,
     get appStarted() {
@@ -67,9 +68,9 @@ export async function freshTouchApp(started = true) {
   const input = await import('../../src/fold/touch-input');
   const st = await import('../../src/core/state');
   const shake = await import('../../src/input/shake');
-  const cup = await import('../../src/fold/cup-pose');
-  (await import('../../src/scene/dice-mesh')).createDiceSet(5);
-  if (started) (await import('../../src/ui/start-state')).markAppStarted();
+  const cup = await import('../../src/fold/reveal');
+  await layDice(5);
+  if (started) (await import('../../src/core/start-state')).markAppStarted();
   return { lid, input, st, shake, cup, screen: touchScreen(input) };
 }
 

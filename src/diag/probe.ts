@@ -1,20 +1,11 @@
-// Debug switch, debug lines and the read-only probe for a debugging console.
+// The read-only probe for a debugging console: the play and gesture state at any moment.
 
+import { dlog } from '../core/log';
+import { appStarted } from '../core/start-state';
 import { foldOpenLatched, hasSettledResult, state } from '../core/state';
-import { readStore } from '../core/store';
-import { cupReveal } from '../fold/cup-pose';
 import { activePointers, activeTouchCount, lidGesture, maxTouchCountSeen } from '../fold/lid-gesture';
 import { foldTarget } from '../fold/posture';
-import { appStarted } from '../ui/start-state';
-
-export const DEBUG_KEY = 'tumbra-debug';
-
-/** Read once at load: a change takes effect at the next start. */
-export const debugLoggingEnabled = readStore(DEBUG_KEY) === '1';
-
-export function dlog(...args: unknown[]): void {
-  if (debugLoggingEnabled) console.log(...args);
-}
+import { cupReveal } from '../fold/reveal';
 
 export function snap() {
   return {

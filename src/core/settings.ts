@@ -1,6 +1,6 @@
 // The settings record: twelve values kept as module variables and stored together as one JSON object.
 
-import { readStoreOrThrow, writeStore } from '../core/store';
+import { readStoreOrThrow, writeStore } from './store';
 
 export const SETTINGS_KEY = 'tumbra-settings';
 
@@ -37,10 +37,16 @@ export let curBoxRoundness = 0.05;
 export let curSphereCutoff = 0.71;
 export let renderQuality: RenderQualityName = 'high';
 
-const SHAKE_LEVELS: readonly string[] = ['light', 'medium', 'heavy'];
-const VOLUME_LEVELS: readonly string[] = ['low', 'medium', 'high'];
-const GEOMETRY_TYPES: readonly string[] = ['box', 'truncated'];
-const QUALITY_NAMES: readonly string[] = ['high', 'medium', 'low'];
+/** The allowed values of each choice, for reading a stored record and a control's data attribute alike. */
+export const SHAKE_LEVELS: readonly ShakeLevelName[] = ['light', 'medium', 'heavy'];
+export const VOLUME_LEVELS: readonly VolumeLevel[] = ['low', 'medium', 'high'];
+export const GEOMETRY_TYPES: readonly GeometryType[] = ['box', 'truncated'];
+export const QUALITY_NAMES: readonly RenderQualityName[] = ['high', 'medium', 'low'];
+
+/** The value as one of `allowed`, or undefined when it is not one. */
+export function oneOf<T extends string>(value: unknown, allowed: readonly T[]): T | undefined {
+  return allowed.find((item) => item === value);
+}
 
 /** The record in its stored member order. */
 export function getSettingsRecord(): SettingsRecord {
@@ -115,18 +121,14 @@ export function applyStoredSettings(parsed: unknown): void {
     'curGeometryStyleSwitch',
   ] as const;
   for (const name of bools) if (typeof s[name] === 'boolean') setSetting(name, s[name] as boolean);
-  if (typeof s.shakeLevel === 'string' && SHAKE_LEVELS.includes(s.shakeLevel)) {
-    setSetting('shakeLevel', s.shakeLevel as ShakeLevelName);
-  }
-  if (typeof s.volumeLevel === 'string' && VOLUME_LEVELS.includes(s.volumeLevel)) {
-    setSetting('volumeLevel', s.volumeLevel as VolumeLevel);
-  }
-  if (typeof s.curGeometryType === 'string' && GEOMETRY_TYPES.includes(s.curGeometryType)) {
-    setSetting('curGeometryType', s.curGeometryType as GeometryType);
-  }
-  if (typeof s.renderQuality === 'string' && QUALITY_NAMES.includes(s.renderQuality)) {
-    setSetting('renderQuality', s.renderQuality as RenderQualityName);
-  }
+  const shake = oneOf(s.shakeLevel, SHAKE_LEVELS);
+  if (shake) setSetting('shakeLevel', shake);
+  const volume = oneOf(s.volumeLevel, VOLUME_LEVELS);
+  if (volume) setSetting('volumeLevel', volume);
+  const geometry = oneOf(s.curGeometryType, GEOMETRY_TYPES);
+  if (geometry) setSetting('curGeometryType', geometry);
+  const quality = oneOf(s.renderQuality, QUALITY_NAMES);
+  if (quality) setSetting('renderQuality', quality);
   if (
     typeof s.diceCount === 'number' &&
     Number.isInteger(s.diceCount) &&

@@ -14,7 +14,8 @@ async function loadDebug(value: string | null | 'throws') {
   vi.resetModules();
   vi.stubGlobal('localStorage', storeWith(value));
   vi.stubGlobal('navigator', { userAgent: 'test-agent', vibrate: () => true });
-  return import('./debug');
+  // The switch and its lines, and the probe that logs the init line through them.
+  return { ...(await import('../core/log')), ...(await import('./probe')) };
 }
 
 afterEach(() => {
@@ -68,7 +69,7 @@ describe('probe', () => {
       maxTouchCountSeen: 0,
       pointerCount: 0,
     });
-    const start = await import('../ui/start-state');
+    const start = await import('../core/start-state');
     start.markAppStarted();
     const second = probe!.snap();
     expect(second).not.toBe(first);

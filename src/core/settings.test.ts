@@ -24,7 +24,7 @@ const throwingStore = {
 async function load(store: unknown) {
   vi.resetModules();
   vi.stubGlobal('localStorage', store);
-  const settings = await import('./settings-store');
+  const settings = await import('./settings');
   return settings;
 }
 

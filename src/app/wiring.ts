@@ -1,0 +1,43 @@
+// The one place that connects the layers: each lower module's hook is handed its listener here, at start-up.
+
+import { setFrameStep } from '../core/loop';
+import { connectStateView, syncStateWithFold } from '../core/state';
+import { currentTheme } from '../core/theme-table';
+import { syncTouchHud } from '../diag/touch-hud';
+import { cancelVibration } from '../feedback/vibration';
+import { connectFoldReading } from '../fold/posture';
+import { connectTouchHandled } from '../fold/touch-input';
+import { connectModelsRebuilt } from '../scene/models';
+import { connectBusyTest, resizeRenderer, updateCamera } from '../scene/renderer';
+import { playRevealGlow, renderResult, updateUI } from '../ui/result';
+import { updateStartGate } from '../ui/start';
+import { applyTheme } from '../ui/theme';
+import { animate, isSceneBusy } from './frame-step';
+
+/** Connects every hook; called first of all by start-up, before anything can move. */
+export function wireApp(): void {
+  setFrameStep(animate);
+  connectStateView({
+    showState() {
+      updateUI();
+      resizeRenderer();
+      updateCamera(true);
+    },
+    reframeOpened() {
+      resizeRenderer();
+      updateCamera(true);
+    },
+    playRevealGlow,
+    renderResult,
+    cancelVibration,
+  });
+  connectFoldReading(() => {
+    updateStartGate();
+    syncStateWithFold();
+    resizeRenderer();
+  });
+  connectBusyTest(isSceneBusy);
+  // The rebuilt table and cup take the theme's colours and maps; the caller kicks the loop.
+  connectModelsRebuilt(() => applyTheme(currentTheme, { kick: false }));
+  connectTouchHandled(syncTouchHud);
+}
