@@ -12,8 +12,10 @@ import { initThree } from './scene/init';
 import { loadPBRTextures } from './scene/pbr-textures';
 import { bindQualityButtons, syncQualityUI } from './scene/quality-switch';
 import { bindAboutUI, initAboutUI } from './ui/about';
+import { bindBackButton } from './ui/back-button';
 import { removeBootMaskAfterFirstFrames } from './ui/boot-mask';
 import { bindLegalLinks, bindLegalUI, initLegalUI } from './ui/legal';
+import { showRenderFailure } from './ui/render-failure';
 import { initResultUI, updateUI } from './ui/result';
 import { bindSettingsUI, initSettingsUI, loadSettings } from './ui/settings';
 import { bindStartButton, initStartUI, updateStartConsentUI } from './ui/start';
@@ -34,18 +36,8 @@ function bindEvents(): void {
   bindLegalLinks();
   bindLegalUI();
   bindAboutUI();
+  bindBackButton();
   mountTouchHud();
-}
-
-/** Without WebGL there is nothing to play with: say so plainly instead of leaving the mask or the start card up. */
-function showRenderFailure(): void {
-  document.getElementById('bootMask')?.remove();
-  document.getElementById('startOverlay')?.classList.add('is-hidden');
-  const note = document.createElement('div');
-  note.className = 'render-failed';
-  note.setAttribute('role', 'alert');
-  note.textContent = '无法启动 3D 画面：此设备或浏览器不支持 WebGL。';
-  document.getElementById('app')?.append(note);
 }
 
 function start(): void {

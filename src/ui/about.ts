@@ -1,8 +1,9 @@
 // The about panel: the author's greeting, the legal and filing rows, the profile links and the credits.
 
 import { setTextPanelOpen } from '../core/start-state';
-import { appendInline, closeLegalModal, isLegalModalOpen } from './legal';
+import { appendInline } from './legal';
 import { ABOUT_CONTENT } from './legal-content';
+import { onPanelKeyDown, panelClosed, panelOpened } from './modal';
 import { FILING, PROFILE_LINKS, type ProfileLink } from './operator';
 
 interface AboutElements {
@@ -16,7 +17,6 @@ interface AboutElements {
 }
 
 let els: AboutElements | null = null;
-let focusBefore: HTMLElement | null = null;
 
 function make(tag: string, className: string, text?: string): HTMLElement {
   const element = document.createElement(tag);
@@ -102,32 +102,23 @@ export function initAboutUI(): void {
 
 export function openAboutModal(): void {
   if (!els?.modal.hidden) return;
-  focusBefore = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   els.modal.hidden = false;
   setTextPanelOpen('about', true);
-  els.close?.focus({ preventScroll: true });
+  panelOpened(els.modal, closeAboutModal, els.close);
 }
 
 export function closeAboutModal(): void {
   if (!els || els.modal.hidden) return;
   els.modal.hidden = true;
   setTextPanelOpen('about', false);
-  focusBefore?.focus({ preventScroll: true });
-  focusBefore = null;
+  panelClosed(els.modal);
 }
 
-/** Escape closes the panel on top: a document opened from the about panel first. */
-function onKeyDown(event: KeyboardEvent): void {
-  if (event.key !== 'Escape') return;
-  if (isLegalModalOpen()) closeLegalModal();
-  else closeAboutModal();
-}
-
-/** The top bar's about button, the close button, the backdrop and Escape, bound once at start-up. */
+/** The top bar's about button, the close button, the backdrop and the panel keys, bound once at start-up. */
 export function bindAboutUI(): void {
   if (!els) return;
   const { modal } = els;
-  // The tap stays on the button, so the settings popup stays as it was.
+  // The tap stays on the button; opening the panel closes the settings popup itself.
   els.aboutBtn?.addEventListener('click', (event) => {
     event.stopPropagation();
     openAboutModal();
@@ -137,5 +128,6 @@ export function bindAboutUI(): void {
     event.stopPropagation();
     if (event.target === modal) closeAboutModal();
   });
-  document.addEventListener('keydown', onKeyDown);
+  // Escape closes the panel on top (a document opened from here first); Tab stays inside it.
+  document.addEventListener('keydown', onPanelKeyDown);
 }

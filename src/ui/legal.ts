@@ -2,6 +2,7 @@
 
 import { setTextPanelOpen } from '../core/start-state';
 import { type Block, type Inline, LEGAL_DOCS, type LegalType } from './legal-content';
+import { panelClosed, panelOpened } from './modal';
 
 /** Remembered scroll offsets of the panel's body, per document. */
 export const legalScrollByType: Record<LegalType, number> = { privacy: 0, terms: 0 };
@@ -16,8 +17,6 @@ interface LegalElements {
 }
 
 let els: LegalElements | null = null;
-/** Where the focus was before the panel opened, so closing gives it back. */
-let focusBefore: HTMLElement | null = null;
 
 /** Looks the panel up once, at start-up; without its three parts the panel stays out of use. */
 export function initLegalUI(): void {
@@ -97,17 +96,11 @@ export function renderLegalDoc(type: LegalType): DocumentFragment {
   return fragment;
 }
 
-export function isLegalModalOpen(): boolean {
-  return els !== null && !els.modal.hidden;
-}
-
 export function openLegalModal(type: string): void {
   if (!els || !isLegalType(type)) return;
   const { modal, title, content } = els;
   // Only a shown body has an offset; a hidden one reads 0 and would wipe the one kept at closing.
   if (currentLegalType && !modal.hidden) legalScrollByType[currentLegalType] = content.scrollTop;
-  if (modal.hidden)
-    focusBefore = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   currentLegalType = type;
   title.textContent = LEGAL_DOCS[type].title;
   content.replaceChildren(renderLegalDoc(type));
@@ -119,7 +112,7 @@ export function openLegalModal(type: string): void {
   requestAnimationFrame(() => {
     if (currentLegalType === type && !modal.hidden) content.scrollTop = offset;
   });
-  els.close?.focus({ preventScroll: true });
+  panelOpened(modal, closeLegalModal, els.close);
 }
 
 export function closeLegalModal(): void {
@@ -127,8 +120,7 @@ export function closeLegalModal(): void {
   if (currentLegalType) legalScrollByType[currentLegalType] = els.content.scrollTop;
   els.modal.hidden = true;
   setTextPanelOpen('legal', false);
-  focusBefore?.focus({ preventScroll: true });
-  focusBefore = null;
+  panelClosed(els.modal);
 }
 
 /** Every `.legal-link` opens its document; the `legalBound` marker keeps a second call from doubling it. */

@@ -337,7 +337,7 @@ describe('the app from a sub-path', () => {
 });
 
 describe('a browser without WebGL', () => {
-  it('shows the message on top, removes the boot mask and throws nothing', async () => {
+  it('shows the message alone on top, with nothing that invites play, removes the boot mask and throws nothing', async () => {
     const server = await serveDir();
     const browser = await chromium.launch({
       executablePath: findChromium(),
@@ -357,6 +357,15 @@ describe('a browser without WebGL', () => {
         return hit?.closest('.render-failed') !== null;
       });
       expect(onTop).toBe(true);
+      const shown = async (selector: string) => page.locator(selector).isVisible();
+      expect({
+        hint: await shown('#statusHint'),
+        diceBar: await shown('#diceToggleBottom'),
+        settings: await shown('#settingsBtn'),
+        startCard: await shown('#startOverlay'),
+      }).toEqual({ hint: false, diceBar: false, settings: false, startCard: false });
+      // The legal and about texts stay within reach.
+      expect(await shown('#aboutBtn')).toBe(true);
       expect(pageErrors).toEqual([]);
     } finally {
       await browser.close();

@@ -1,0 +1,68 @@
+// The build's list of operator values that still hold their placeholders.
+
+import type { ResolvedConfig } from 'vite';
+import { describe, expect, it, vi } from 'vitest';
+import * as operator from '../../src/ui/operator';
+import { isPlaceholder, listOperatorPlaceholders, operatorPlaceholdersPlugin } from '../../vite.config';
+
+describe('operator placeholders', () => {
+  it.each([
+    ['（运营者名称）', true],
+    ['privacy@example.invalid', true],
+    ['https://example.invalid/douyin', true],
+    ['某某科技有限公司', false],
+    ['（注）本应用', false],
+    ['privacy@tumbra.app', false],
+    ['https://example.invalidated.com/', false],
+    ['https://beian.miit.gov.cn/', false],
+  ])('%j is a placeholder: %s', (value, expected) => {
+    expect(isPlaceholder(value)).toBe(expected);
+  });
+
+  it('names each field by its path; a nested copy of a top-level value follows it', () => {
+    const values = {
+      NAME: '（名称）',
+      HANDLE: '（账号）',
+      DONE: '已填写',
+      DATES: { updated: '（日期）', effective: '2027年1月1日' },
+      LINKS: [
+        { handle: '（账号）', url: 'https://example.invalid/a' },
+        { handle: '（账号）', url: 'https://weibo.com/x' },
+      ],
+    };
+    expect(listOperatorPlaceholders(values).map((p) => p.field)).toEqual([
+      'NAME',
+      'HANDLE',
+      'DATES.updated',
+      'LINKS[0].url',
+    ]);
+  });
+
+  it("finds the app's own placeholders and nothing that is filled in", () => {
+    const found = listOperatorPlaceholders(operator as unknown as Record<string, unknown>);
+    expect(found.map((p) => p.field)).toEqual(
+      expect.arrayContaining(['OPERATOR_NAME', 'CONTACT_EMAIL', 'FILING.number', 'AUTHOR_HANDLE']),
+    );
+    expect(found.every((p) => isPlaceholder(p.value))).toBe(true);
+    // The filing authority's own site is a real address.
+    expect(found.map((p) => p.field)).not.toContain('FILING.url');
+  });
+
+  it('the build warns once for the list and once a field, and not at all when every value is filled in', () => {
+    const run = (values: Record<string, unknown>) => {
+      const warn = vi.fn();
+      const plugin = operatorPlaceholdersPlugin(values);
+      const hook = plugin.configResolved as (config: ResolvedConfig) => void;
+      hook({ logger: { warn } } as unknown as ResolvedConfig);
+      return warn.mock.calls.map((call) => String(call[0]));
+    };
+    const lines = run({
+      OPERATOR_NAME: '（运营者名称）',
+      FILING: { number: '（备案号）', url: 'https://x.cn/' },
+    });
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toContain('src/ui/operator.ts');
+    expect(lines.slice(1)).toEqual(['  OPERATOR_NAME: （运营者名称）', '  FILING.number: （备案号）']);
+    expect(run({ OPERATOR_NAME: '某某科技有限公司' })).toEqual([]);
+  });
+});
