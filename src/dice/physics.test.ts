@@ -1,5 +1,7 @@
 import { Euler, Object3D, Quaternion, Vector3 } from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setSetting } from '../core/settings';
+import { CUP_PROFILE, getCupCoveredY } from '../scene/cup';
 import {
   createDieRecord,
   DIE_HALF_SIZE,
@@ -9,6 +11,7 @@ import {
   getGridPosition,
   getTopFaceValue,
   replaceDice,
+  updateSlerpAnimation,
 } from './die';
 import {
   applyShakeLock,
@@ -85,6 +88,42 @@ function expectSquared(die: Die): void {
   }
 }
 
+// The cup's inner wall, in the cup's own frame: from just below its ceiling down to the lip.
+const [wallTop, wallLip] = [CUP_PROFILE[2]!, CUP_PROFILE[3]!];
+
+/** The cup's inner radius at table height y, the cup being down; below the lip, the lip's. */
+function innerWallAt(y: number): number {
+  const h = Math.max(y - getCupCoveredY(), wallLip[1]);
+  return wallLip[0] + ((wallTop[0] - wallLip[0]) * (h - wallLip[1])) / (wallTop[1] - wallLip[1]);
+}
+
+/** How far a die reaches past the wall: its contact disc, and the top corners of a squared die. */
+function overreach(die: Die): number {
+  const r = horizontalRadius(die);
+  const topCorners = r + DIE_HALF_SIZE * Math.SQRT2 - innerWallAt(die.pos.y + DIE_HALF_SIZE);
+  return Math.max(r + 0.25 - innerWallAt(die.pos.y), topCorners);
+}
+
+/** How far the die's own eight corners, as it is turned, reach past the wall at their heights. */
+function cornerOverreach(die: Die): number {
+  let worst = Number.NEGATIVE_INFINITY;
+  for (const x of [-1, 1])
+    for (const y of [-1, 1])
+      for (const z of [-1, 1]) {
+        const corner = new Vector3(x, y, z)
+          .multiplyScalar(DIE_HALF_SIZE)
+          .applyQuaternion(die.mesh.quaternion)
+          .add(die.pos);
+        worst = Math.max(worst, Math.hypot(corner.x, corner.z) - innerWallAt(corner.y));
+      }
+  return worst;
+}
+
+/** The farthest a die's centre at height y may stand from the axis with the cup down. */
+function coveredWallFor(y: number): number {
+  return innerWallAt(y + DIE_HALF_SIZE) - DIE_HALF_SIZE * Math.SQRT2;
+}
+
 beforeEach(() => {
   Object.assign(fake, { state: 'ready', hasSettledResult: false, diceReleased: false, shakeStartedAt: 0 });
   fake.intensity = 0;
@@ -100,9 +139,10 @@ describe('walls, ceiling and floor', () => {
   const outward = new Vector3(0.6, 0, 0.8);
   const along = new Vector3(-0.8, 0, 0.6);
 
+  // With the cup down the wall at the die's height 0.6: its top corners touch the cup's inner wall.
   it.each([
-    ['shaking', 0.85],
-    ['covered', 0.85],
+    ['shaking', coveredWallFor(0.6)],
+    ['covered', coveredWallFor(0.6)],
     ['ready', 1.63],
     ['opened', 1.63],
   ])(
@@ -124,7 +164,7 @@ describe('walls, ceiling and floor', () => {
     fake.state = 'covered';
     const die = makeDie(0.6, 0.6, 0.8, new Vector3(-0.3, 0, 0.1));
     resolveBounds(die);
-    expect(horizontalRadius(die)).toBeCloseTo(0.85, 12);
+    expect(horizontalRadius(die)).toBeCloseTo(coveredWallFor(0.6), 12);
     expect(die.vel.toArray()).toEqual([-0.3, 0, 0.1]);
   });
 
@@ -413,6 +453,7 @@ describe('forced settle', () => {
     settleDiceImmediately();
     for (const die of list) {
       expect(horizontalRadius(die)).toBeLessThanOrEqual(0.85 + 1e-12);
+      expect(cornerOverreach(die)).toBeLessThanOrEqual(1e-9);
       expect(die.pos.y).toBe(DIE_HALF_SIZE);
       expect(die.vel.length() + die.angularVel.length()).toBe(0);
       expect([die.settled, die.slerping]).toEqual([true, false]);
@@ -437,4 +478,57 @@ describe('forced settle', () => {
       expectSquared(die);
     });
   });
+});
+
+describe('inside the covered cup', () => {
+  afterEach(() => setSetting('cupGapEnabled', true));
+
+  it.each([true, false])(
+    'with the gap %s six dice shaken, then thrown hard outward, stay wholly inside the wall at every substep and come to rest',
+    (gap) => {
+      setSetting('cupGapEnabled', gap);
+      // A cluster at several heights, as a shake that began mid-roll leaves it.
+      const list = useDice(
+        ...Array.from({ length: 6 }, (_, i) => makeDie(0.1 * Math.cos(i), 0.3 + 0.15 * i, 0.1 * Math.sin(i))),
+      );
+      let worst = Number.NEGATIVE_INFINITY;
+      const substep = () => {
+        stepPhysics(SUBSTEP);
+        for (const die of list) worst = Math.max(worst, overreach(die));
+      };
+      Object.assign(fake, { state: 'shaking', intensity: 1 });
+      for (let i = 0; i < 240; i++) {
+        setClock(i * SUBSTEP * 1000);
+        substep();
+      }
+      // Each die thrown outward at four times the release's top speed, spinning.
+      Object.assign(fake, { state: 'covered', diceReleased: true, intensity: 0 });
+      list.forEach((die, i) => {
+        const a = (i / 6) * 2 * Math.PI;
+        die.vel.set(4.8 * Math.cos(a), 1.5, 4.8 * Math.sin(a));
+        die.angularVel.set(6, -8, 5 - i);
+      });
+      const atRest = () => fake.hasSettledResult && list.every((die) => die.settled && !die.slerping);
+      // The frame step's order: four substeps, the turns, then rest detection; 20 s at most.
+      for (let frame = 0; frame < 1200 && !atRest(); frame++) {
+        setClock(1000 + frame * (1000 / 60));
+        for (let i = 0; i < 4; i++) substep();
+        for (const die of list) updateSlerpAnimation(die, 1 / 60);
+        settleDice();
+      }
+      expect(worst).toBeLessThanOrEqual(1e-9);
+      expect(atRest()).toBe(true);
+      // Room for six: the closed cup's wall stands 0.493 out at a resting die's top, a hair inside the 0.5 six
+      // contact discs need, so the contacts and the wall share at most about a hundredth.
+      const gaps = list.flatMap((a, i) =>
+        list.slice(i + 1).map((b) => Math.hypot(a.pos.x - b.pos.x, a.pos.z - b.pos.z)),
+      );
+      expect(Math.min(...gaps)).toBeGreaterThan(0.48);
+      for (const die of list) {
+        expect(die.pos.y).toBe(DIE_HALF_SIZE);
+        expectSquared(die);
+        expect(cornerOverreach(die)).toBeLessThanOrEqual(1e-9);
+      }
+    },
+  );
 });

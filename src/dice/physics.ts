@@ -1,6 +1,7 @@
 // Hand-written dice physics: the shake cluster, the throw, walls, floor, contacts and rest detection.
 
 import { Quaternion, Vector3 } from 'three';
+import { cupGapEnabled } from '../core/settings';
 import {
   diceReleased,
   hasSettledResult,
@@ -23,6 +24,14 @@ export const RELEASE_SPEED = 1.2;
 
 // With the cup up a die's centre stays one die edge inside the table's edge.
 const TABLE_WALL_RADIUS = TABLE_RADIUS - DIE_SIZE;
+// The covered cup's inner wall, as the cup's profile draws it: CUP_INNER_RADIUS at the lip, 0.19 below the
+// cup's origin, narrowing to 0.61 at 1.42 above it; the origin stands 0.45 up with the gap, 0.21 without.
+const CUP_LIP_Y = -0.19;
+const CUP_WALL_SLOPE = (CUP_INNER_RADIUS - 0.61) / (1.42 - CUP_LIP_Y);
+const CUP_COVERED_Y_GAP = 0.45;
+const CUP_COVERED_Y_CLOSED = 0.21;
+// A squared die's top corners stand a half edge above its centre and half a face diagonal out from it.
+const DIE_CORNER_REACH = DIE_HALF_SIZE * Math.SQRT2;
 const MIN_CONTACT_DISTANCE = 2 * DICE_COLLISION_RADIUS;
 const GRAVITY = 9.8;
 // Per substep, not per second.
@@ -119,9 +128,21 @@ export function applyShakeLock(die: Die): void {
   pos.y = Math.min(pos.y, CUP_CEILING_Y);
 }
 
+/** The covered cup's inner radius at height `y` of the table; below the lip, the lip's. */
+function getCupWallRadius(y: number): number {
+  const lipY = (cupGapEnabled ? CUP_COVERED_Y_GAP : CUP_COVERED_Y_CLOSED) + CUP_LIP_Y;
+  return CUP_INNER_RADIUS - CUP_WALL_SLOPE * Math.max(0, y - lipY);
+}
+
+/** How far from the axis a die's centre at height `y` may go: under the cup, its top corners stay inside. */
+function getWallRadius(y: number): number {
+  return isCupDown() ? getCupWallRadius(y + DIE_HALF_SIZE) - DIE_CORNER_REACH : TABLE_WALL_RADIUS;
+}
+
 export function resolveBounds(die: Die): void {
   const { pos, vel, angularVel } = die;
-  const wallRadius = isCupDown() ? CUP_INNER_RADIUS : TABLE_WALL_RADIUS;
+  // At the height the ceiling and the floor below leave the die: the wall narrows upward.
+  const wallRadius = getWallRadius(Math.min(Math.max(pos.y, DIE_HALF_SIZE), CUP_CEILING_Y));
   const r = Math.hypot(pos.x, pos.z);
   if (r > wallRadius) {
     const nx = pos.x / r;

@@ -55,6 +55,9 @@ describe('createDiceSet', () => {
     for (let i = 0; i < 3; i++) {
       const materials = materialsOf(app, i);
       expect(materials.map((m) => m.map)).toEqual([3, 4, 1, 6, 2, 5].map((v) => app.tx.getDieTexture(v)));
+      expect(materials.map((m) => m.roughnessMap)).toEqual(
+        [3, 4, 1, 6, 2, 5].map((v) => app.tx.getDieRoughnessTexture(v)),
+      );
       expect(materials.every((m) => m instanceof MeshStandardMaterial && m.color.getHex() === 0xffffff)).toBe(
         true,
       );

@@ -23,22 +23,29 @@ import {
 import { resolveDiceCollisions } from '../dice/physics';
 import { zeroShakeIntensity } from '../input/shake';
 import { chooseDieGeometry, createGeometryForShape, type DieShape } from './die-geometry';
-import { clearTextureCache, dieEnvMap, getDieTexture } from './die-textures';
+import {
+  clearTextureCache,
+  dieEnvMap,
+  FACE_ROUGHNESS,
+  getDieRoughnessTexture,
+  getDieTexture,
+} from './die-textures';
 import { getDieDetail, getQuality } from './quality';
 import { startDisplayRefresh } from './renderer-quality';
 import { tableGroup } from './table';
 
-// Rough enough to soften the highlights on the rounded edges; half the reflection keeps the top face calm.
-const DIE_ROUGHNESS = 0.4;
 const DIE_METALNESS = 0.05;
+// Half the reflection keeps the top face calm.
 const DIE_ENV_MAP_INTENSITY = 0.5;
 const COLLISION_PASSES = 8;
 
-function createDieMaterial(map: Texture | null): MeshStandardMaterial {
+function createDieMaterial(map: Texture | null, roughnessMap: Texture | null = null): MeshStandardMaterial {
   return new MeshStandardMaterial({
     color: 0xffffff,
     map,
-    roughness: DIE_ROUGHNESS,
+    roughnessMap,
+    // three scales the map by this, so with a map the map alone decides.
+    roughness: roughnessMap ? 1 : FACE_ROUGHNESS,
     metalness: DIE_METALNESS,
     envMap: dieEnvMap,
     envMapIntensity: DIE_ENV_MAP_INTENSITY,
@@ -84,7 +91,9 @@ export function applyDieEnvMap(): void {
 
 export function createDieAt(index: number, count: number): Die {
   // Group g carries the face of FACE_BY_LOCAL_AXIS[g]: values 3, 4, 1, 6, 2, 5.
-  const materials = FACE_BY_LOCAL_AXIS.map((face) => createDieMaterial(getDieTexture(face.value)));
+  const materials = FACE_BY_LOCAL_AXIS.map((face) =>
+    createDieMaterial(getDieTexture(face.value), getDieRoughnessTexture(face.value)),
+  );
   const shape = getDieShape();
   if (shape.kind === 'truncated') materials.push(createDieMaterial(null));
   const mesh = new Mesh(createGeometryForShape(shape), materials);

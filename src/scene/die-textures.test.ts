@@ -143,6 +143,19 @@ describe('face texture cache', () => {
     expect(tx.getDieTexture(4)).toBe(second);
   });
 
+  it('keeps one roughness map per value beside the face texture and releases both on a clear', async () => {
+    const { tx } = await load();
+    const roughness = tx.getDieRoughnessTexture(6)!;
+    expect(roughness).not.toBeNull();
+    expect(roughness).not.toBe(tx.getDieTexture(6));
+    expect(tx.getDieRoughnessTexture(6)).toBe(roughness);
+    const disposed = vi.fn();
+    roughness.addEventListener('dispose', disposed);
+    tx.clearTextureCache();
+    expect(disposed).toHaveBeenCalledTimes(1);
+    expect(tx.getDieRoughnessTexture(6)).not.toBe(roughness);
+  });
+
   it('makes sRGB, trilinear, mipmapped textures', async () => {
     const { tx } = await load();
     const texture = tx.createDieTexture(1)!;

@@ -18,6 +18,10 @@ export const FACE_TEXTURE_SIZE = 256;
 const FACE_CENTRE = FACE_TEXTURE_SIZE / 2;
 export const PANORAMA_WIDTH = 512;
 export const PANORAMA_HEIGHT = 256;
+/** Rough enough to soften the highlights on the die's rounded edges and corners. */
+export const FACE_ROUGHNESS = 0.4;
+// Matte like paint: glossy pips under the key light, straight above, turn grey on the tilted top faces.
+export const PIP_ROUGHNESS = 0.85;
 
 type Rgb = readonly [number, number, number];
 type Offset = readonly [number, number];
@@ -201,10 +205,28 @@ export function createDieTexture(value: number): Texture | null {
   return texture;
 }
 
+/** Roughness by the same layout, in the green channel where three reads it: glossy face, matte pips. */
+export function createDieRoughnessTexture(value: number): Texture | null {
+  const ctx = createDrawingSurface(FACE_TEXTURE_SIZE, FACE_TEXTURE_SIZE);
+  if (!ctx) return null;
+  const green = (roughness: number) => `rgb(0, ${Math.round(roughness * 255)}, 0)`;
+  ctx.fillStyle = green(FACE_ROUGHNESS);
+  ctx.fillRect(0, 0, FACE_TEXTURE_SIZE, FACE_TEXTURE_SIZE);
+  const style = getFaceStyle(curGeometryStyleSwitch, curGeometryType);
+  drawPips(ctx, { ...getPipLayout(value, style.truncatedPips), color: green(PIP_ROUGHNESS) });
+  const texture = new CanvasTexture(ctx.canvas);
+  texture.minFilter = LinearMipmapLinearFilter;
+  texture.magFilter = LinearFilter;
+  texture.generateMipmaps = true;
+  texture.anisotropy = getTextureAnisotropy();
+  return texture;
+}
+
 // ---------------------------------------------------------------------------------------------------------
 // The cache
 
 const dieTextureCache = new Map<number, Texture>();
+const dieRoughnessCache = new Map<number, Texture>();
 
 /** The shared texture of `value`, drawn on first request after the cache was last cleared. */
 export function getDieTexture(value: number): Texture | null {
@@ -215,10 +237,21 @@ export function getDieTexture(value: number): Texture | null {
   return texture;
 }
 
-/** Forgets every face texture so the next request draws it anew; the old ones are released. */
+/** The shared roughness map of `value`, drawn on first request after the cache was last cleared. */
+export function getDieRoughnessTexture(value: number): Texture | null {
+  const cached = dieRoughnessCache.get(value);
+  if (cached) return cached;
+  const texture = createDieRoughnessTexture(value);
+  if (texture) dieRoughnessCache.set(value, texture);
+  return texture;
+}
+
+/** Forgets every face texture and roughness map so the next request draws it anew; the old ones are released. */
 export function clearTextureCache(): void {
-  for (const texture of dieTextureCache.values()) texture.dispose();
-  dieTextureCache.clear();
+  for (const cache of [dieTextureCache, dieRoughnessCache]) {
+    for (const texture of cache.values()) texture.dispose();
+    cache.clear();
+  }
 }
 
 // ---------------------------------------------------------------------------------------------------------
