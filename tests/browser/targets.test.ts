@@ -149,4 +149,21 @@ describe('touch targets of at least 44 × 44 px', () => {
     },
     120_000,
   );
+
+  it('320 px wide: the start card in both forms, where the consent line wraps', async () => {
+    const app = await openApp({ viewport: { width: 320, height: 640 } });
+    const { page } = app;
+    await waitForCard(app);
+    const probes = [];
+    for (const selector of START_FIRST_USE) probes.push(...(await probe(page, selector)));
+    await page.check('#legalConsentCheckbox');
+    await page.click('#startButton');
+    await page.waitForFunction(() => window.__tumbraDebug?.snap().appStarted === true);
+    await page.reload();
+    await waitForCard(app);
+    for (const selector of START_CONSENTED) probes.push(...(await probe(page, selector)));
+    expect(probes).toHaveLength(8);
+    expect(probes.filter((p) => p.misses.length > 0)).toEqual([]);
+    await app.close();
+  });
 });
