@@ -34,6 +34,7 @@ const TEXTS: Array<{ selector: string; text: string | RegExp; words: Array<strin
   { selector: '#legalLinksBar', text: '隐私政策用户协议', words: ['隐私政策', '用户协议'] },
   { selector: '.start-credits', text: /^作者：/, words: ['作者：', /（[^）]*）/g] },
 ];
+const FIRST_USE_ONLY = ['.consent-note', '.consent-check', '#consentRejectBtn', '#consentDeclineHint'];
 const CLOSING = '，。、：；！？）」』》';
 const OPENING = '（「『《';
 
@@ -131,27 +132,11 @@ describe('the start card on narrow screens', () => {
     // The decline hint is part of the first-use card once "不同意" has been tapped in a browser.
     if (form === 'first use') await page.click('#consentRejectBtn');
     const card = await readCard(page);
+    // Every text of the form is read: a text missing from the card would pass unseen.
     expect(card.map((text) => text.selector)).toEqual(
-      form === 'first use'
-        ? [
-            '.start-title',
-            '.start-tagline',
-            '#startHint',
-            '.consent-note',
-            '.consent-check',
-            '#consentRejectBtn',
-            '#startButton',
-            '#consentDeclineHint',
-            '.start-credits',
-          ]
-        : [
-            '.start-title',
-            '.start-tagline',
-            '#startHint',
-            '#startButton',
-            '#legalLinksBar',
-            '.start-credits',
-          ],
+      TEXTS.map((text) => text.selector).filter((selector) =>
+        form === 'first use' ? selector !== '#legalLinksBar' : !FIRST_USE_ONLY.includes(selector),
+      ),
     );
     // Narrow enough that the long texts wrap: the rule is put to work, not passed by one-line texts.
     if (form === 'first use') {

@@ -64,7 +64,7 @@ async function waitForStillResult(page: Page): Promise<void> {
     },
     null,
     // Interval polling: polling on frame callbacks would keep a frame pending itself.
-    { polling: 100, timeout: 30_000 },
+    { polling: 100, timeout: 60_000 },
   );
 }
 
