@@ -1,0 +1,188 @@
+// The total and the badges read against whatever the scene puts behind them, in both themes, upright and unfolded.
+
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { changedPixels, contrast, glyphMask, medianColour, pixel, type Rect, shoot } from './contrast';
+import {
+  type AppHandle,
+  screenshot,
+  startPlaying,
+  touch,
+  useApp,
+  waitForSettledResult,
+  waitForState,
+} from './harness';
+
+const PHONE = { width: 412, height: 915 };
+const OUTER_SCREEN = { width: 301, height: 772 };
+const INNER_SCREEN = { width: 604, height: 725 };
+
+/** Large text (the total) and body text (a badge's digit), as WCAG 2 asks. */
+const TOTAL_MIN = 3;
+const BADGE_MIN = 4.5;
+
+/** Runs before the app: how many frame callbacks are waiting, so a test can tell when the scene stands still. */
+function trackPendingFrames(): void {
+  const pending = new Set<number>();
+  const request = window.requestAnimationFrame.bind(window);
+  const cancel = window.cancelAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback) => {
+    const id = request((time) => {
+      pending.delete(id);
+      callback(time);
+    });
+    pending.add(id);
+    return id;
+  };
+  window.cancelAnimationFrame = (id) => {
+    pending.delete(id);
+    cancel(id);
+  };
+  (window as unknown as { __framesPending: () => number }).__framesPending = () => pending.size;
+}
+
+async function liftCup(app: AppHandle): Promise<void> {
+  const fingers = touch(app.cdp);
+  await fingers.finger(1).down(150, 640);
+  await fingers.finger(2).down(260, 640);
+  await fingers.moveAll(0, -260, 4);
+  await fingers.upAll();
+}
+
+/** Opened, the panel shown, every pop finished and no frame pending: the shots that follow see one still scene. */
+async function waitForStillResult(page: Page): Promise<void> {
+  await waitForState(page, 'opened');
+  await page.waitForFunction(
+    () => {
+      const result = document.getElementById('result')!;
+      const pending = (window as unknown as { __framesPending: () => number }).__framesPending();
+      return (
+        !result.hidden &&
+        pending === 0 &&
+        result.getAnimations({ subtree: true }).every((animation) => animation.playState === 'finished')
+      );
+    },
+    null,
+    // Interval polling: polling on frame callbacks would keep a frame pending itself.
+    { polling: 100, timeout: 60_000 },
+  );
+}
+
+function rectOf(page: Page, selector: string): Promise<Rect[]> {
+  return page.$$eval(selector, (elements) =>
+    elements.map((element) => {
+      const r = element.getBoundingClientRect();
+      return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+    }),
+  );
+}
+
+const grow = (r: Rect, by: number): Rect => ({
+  left: r.left - by,
+  top: r.top - by,
+  right: r.right + by,
+  bottom: r.bottom + by,
+});
+
+const round = (value: number) => Math.round(value * 100) / 100;
+
+/**
+ * "The digit" is the total's fill: the pixels a magenta copy of the same text covers by half or more, less
+ * their anti-aliased rim. "Directly behind" is what stands 2 to 3 px outside that fill in the real shot
+ * (1 px out is still the fill's own anti-aliasing): the outline or shadow where the total draws one, the
+ * scene where it does not. Every one of those pixels must reach the ratio. `scene` is, for the record, the
+ * ratio against the scene itself right under the fill (from a shot with the total hidden).
+ */
+async function measureTotal(page: Page) {
+  const [box] = await rectOf(page, '#totalResult');
+  const shown = await shoot(page);
+  const magenta = await shoot(
+    page,
+    '#totalResult { color: #f0f !important; -webkit-text-stroke: 0 transparent !important; text-shadow: none !important; }',
+  );
+  const hidden = await shoot(page, '#totalResult { visibility: hidden !important; }');
+  const mask = glyphMask(magenta, hidden, grow(box, 4));
+  const fill = medianColour(shown, mask.core);
+  const band = mask.band(2, 3).map(([x, y]) => contrast(fill, pixel(shown, x, y)));
+  const scene = mask.core.map(([x, y]) => contrast(fill, pixel(hidden, x, y)));
+  return {
+    fill,
+    glyphPixels: mask.core.length,
+    // Outside the total and its glow nothing may change between the shots, or they are not of one scene.
+    sceneMoved: changedPixels(shown, hidden, [grow(box, 64)]),
+    behind: round(Math.min(...band)),
+    scene: round(Math.min(...scene)),
+  };
+}
+
+/** Each badge's digit (its fill, as for the total) against the plate 3 to 6 px around it. */
+async function measureBadges(page: Page) {
+  const boxes = await rectOf(page, '#diceResults .result-die');
+  const shown = await shoot(page);
+  const magenta = await shoot(page, '.result-die { color: #f0f !important; }');
+  const blank = await shoot(page, '.result-die { color: transparent !important; }');
+  return boxes.map((box) => {
+    const mask = glyphMask(magenta, blank, box);
+    const digit = medianColour(shown, mask.core);
+    const plate = medianColour(shown, mask.band(3, 6));
+    return {
+      digit,
+      plate,
+      ratio: round(contrast(digit, plate)),
+      red: digit[0] - Math.max(digit[1], digit[2]) > 80,
+    };
+  });
+}
+
+describe('the result reads on any background', () => {
+  const { openApp } = useApp();
+
+  it.each([
+    // theme, screen, animated
+    ['classic', 'phone', true],
+    ['night', 'phone', false],
+    ['classic', 'unfolded', false],
+    ['night', 'unfolded', true],
+  ] as const)(
+    '%s theme, %s screen (animations %s)',
+    async (theme, screen, animated) => {
+      const app = await openApp({
+        viewport: screen === 'phone' ? PHONE : OUTER_SCREEN,
+        localStorage: {
+          'tumbra-legal-consent-v1': 'accepted',
+          'tumbra-theme': theme,
+          'tumbra-settings': JSON.stringify({ resultAnimEnabled: animated }),
+        },
+        initScripts: [trackPendingFrames],
+      });
+      const { page } = app;
+      await startPlaying(app);
+      const view = page.viewportSize()!;
+      await page.touchscreen.tap(view.width / 2, view.height * 0.7);
+      await waitForSettledResult(page);
+      if (screen === 'phone') await liftCup(app);
+      else await page.setViewportSize(INNER_SCREEN);
+      await waitForStillResult(page);
+      // A throw without a 1 has no red digit: one badge takes the look a 1 gets.
+      await page.evaluate(() => {
+        const badges = Array.from(document.querySelectorAll('#diceResults .result-die'));
+        if (!badges.some((badge) => badge.classList.contains('is-one'))) badges[0].classList.add('is-one');
+      });
+      await screenshot(page, `readable-${theme}-${screen}`);
+
+      const total = await measureTotal(page);
+      expect(total.sceneMoved).toBe(0);
+      expect(total.glyphPixels).toBeGreaterThan(500);
+      // Still the light-cream digits.
+      expect(Math.min(...total.fill)).toBeGreaterThan(200);
+      expect(total.behind, JSON.stringify(total)).toBeGreaterThanOrEqual(TOTAL_MIN);
+
+      const badges = await measureBadges(page);
+      expect(badges.some((badge) => badge.red)).toBe(true);
+      for (const badge of badges)
+        expect(badge.ratio, JSON.stringify(badge)).toBeGreaterThanOrEqual(BADGE_MIN);
+      await app.close();
+    },
+    120_000,
+  );
+});
