@@ -1,7 +1,8 @@
 import { Euler, Object3D, Quaternion, Vector3 } from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setSetting } from '../core/settings';
-import { CUP_PROFILE, getCupCoveredY } from '../scene/cup';
+import { getCupCoveredY } from '../fold/reveal';
+import { CUP_PROFILE } from '../scene/cup';
 import {
   createDieRecord,
   DIE_HALF_SIZE,

@@ -1,7 +1,6 @@
 // Hand-written dice physics: the shake cluster, the throw, walls, floor, contacts and rest detection.
 
 import { Quaternion, Vector3 } from 'three';
-import { cupGapEnabled } from '../core/settings';
 import {
   diceReleased,
   hasSettledResult,
@@ -12,6 +11,7 @@ import {
   state,
 } from '../core/state';
 import { now, rand } from '../core/util';
+import { getCupCoveredY } from '../fold/reveal';
 import { getShakeIntensity01 } from '../input/shake';
 import { DIE_HALF_SIZE, DIE_SIZE, type Die, dice, settleDieSquared, startSlerpAnimation } from './die';
 
@@ -24,12 +24,11 @@ export const RELEASE_SPEED = 1.2;
 
 // With the cup up a die's centre stays one die edge inside the table's edge.
 const TABLE_WALL_RADIUS = TABLE_RADIUS - DIE_SIZE;
-// The covered cup's inner wall, as the cup's profile draws it: CUP_INNER_RADIUS at the lip, 0.19 below the
-// cup's origin, narrowing to 0.61 at 1.42 above it; the origin stands 0.45 up with the gap, 0.21 without.
-const CUP_LIP_Y = -0.19;
-const CUP_WALL_SLOPE = (CUP_INNER_RADIUS - 0.61) / (1.42 - CUP_LIP_Y);
-const CUP_COVERED_Y_GAP = 0.45;
-const CUP_COVERED_Y_CLOSED = 0.21;
+// The cup's inner wall, from its origin: CUP_INNER_RADIUS at the lip, narrowing upward to the ceiling.
+export const CUP_LIP_Y = -0.19;
+export const CUP_INNER_TOP_RADIUS = 0.61;
+export const CUP_INNER_TOP_Y = 1.42;
+const CUP_WALL_SLOPE = (CUP_INNER_RADIUS - CUP_INNER_TOP_RADIUS) / (CUP_INNER_TOP_Y - CUP_LIP_Y);
 // A squared die's top corners stand a half edge above its centre and half a face diagonal out from it.
 const DIE_CORNER_REACH = DIE_HALF_SIZE * Math.SQRT2;
 const MIN_CONTACT_DISTANCE = 2 * DICE_COLLISION_RADIUS;
@@ -130,7 +129,7 @@ export function applyShakeLock(die: Die): void {
 
 /** The covered cup's inner radius at height `y` of the table; below the lip, the lip's. */
 function getCupWallRadius(y: number): number {
-  const lipY = (cupGapEnabled ? CUP_COVERED_Y_GAP : CUP_COVERED_Y_CLOSED) + CUP_LIP_Y;
+  const lipY = getCupCoveredY() + CUP_LIP_Y;
   return CUP_INNER_RADIUS - CUP_WALL_SLOPE * Math.max(0, y - lipY);
 }
 

@@ -1,14 +1,22 @@
 // The reveal: how far the cup is lifted, 0 down over the dice to 1 lifted, and the target it follows.
 
 import { frameLerp } from '../core/frame-time';
-import { resultAnimEnabled } from '../core/settings';
+import { cupGapEnabled, resultAnimEnabled } from '../core/settings';
 import { OPEN_DELAY_MS, openedAt, STATE, state } from '../core/state';
 import { now } from '../core/util';
 import { isLidGestureActive, lidGesture } from './lid-gesture';
 
 const REVEAL_SNAP = 0.002;
+/** With the gap on, 0.24 is left between the rim and the felt, so the dice can be glimpsed. */
+const CUP_COVERED_Y_GAP = 0.45;
+const CUP_COVERED_Y_CLOSED = 0.21;
 
 export let cupReveal = 0;
+
+/** Height of the cup's origin at reveal 0: the physics keeps the dice inside the cup standing there. */
+export function getCupCoveredY(): number {
+  return cupGapEnabled ? CUP_COVERED_Y_GAP : CUP_COVERED_Y_CLOSED;
+}
 
 /** A committed lid gesture moves the reveal on from where the fingers left it. */
 export function setCupReveal(value: number): void {

@@ -1,12 +1,12 @@
 // The upturned cup: a lathed shell of matte plastic hanging mouth down, and its pose for the reveal.
 
 import { FrontSide, Group, LatheGeometry, Mesh, MeshPhysicalMaterial, Vector2 } from 'three';
-import { cupGapEnabled } from '../core/settings';
 import { STATE, state } from '../core/state';
 import { currentTheme, THEMES } from '../core/theme-table';
 import { hexToRgbInt, now } from '../core/util';
+import { CUP_INNER_RADIUS, CUP_INNER_TOP_RADIUS, CUP_INNER_TOP_Y, CUP_LIP_Y } from '../dice/physics';
 import { isLidGestureActive } from '../fold/lid-gesture';
-import { cupReveal, updateCupReveal } from '../fold/reveal';
+import { cupReveal, getCupCoveredY, updateCupReveal } from '../fold/reveal';
 import { getShakeIntensity01 } from '../input/shake';
 import { getQuality } from './quality';
 import { scene } from './renderer';
@@ -15,9 +15,6 @@ export const CUP_READY_Y = 2.05;
 export const CUP_OPEN_Y = 2.25;
 export const CUP_OPEN_Z = -0.95;
 export const CUP_OPEN_TILT_X = -0.42;
-/** With the gap on, 0.24 is left between the rim and the felt, so the dice can be glimpsed. */
-const CUP_COVERED_Y_GAP = 0.45;
-const CUP_COVERED_Y_CLOSED = 0.21;
 
 /**
  * (radius, height) from the inner ceiling down the inner wall, round the lip and up the outer wall to the top.
@@ -26,8 +23,9 @@ const CUP_COVERED_Y_CLOSED = 0.21;
 export const CUP_PROFILE: readonly (readonly [number, number])[] = [
   [0, 1.44],
   [0.58, 1.44],
-  [0.61, 1.42],
-  [0.85, -0.19],
+  // The inner wall, which the physics keeps the dice inside.
+  [CUP_INNER_TOP_RADIUS, CUP_INNER_TOP_Y],
+  [CUP_INNER_RADIUS, CUP_LIP_Y],
   [0.85, -0.2],
   [0.885, -0.21],
   [0.92, -0.2],
@@ -100,10 +98,6 @@ export function releaseCupMaterial(): void {
 }
 
 // ---- The pose -----------------------------------------------------------------------------------------
-
-export function getCupCoveredY(): number {
-  return cupGapEnabled ? CUP_COVERED_Y_GAP : CUP_COVERED_Y_CLOSED;
-}
 
 function lerp(a: number, b: number, r: number): number {
   return a + (b - a) * r;

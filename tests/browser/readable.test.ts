@@ -17,9 +17,11 @@ const PHONE = { width: 412, height: 915 };
 const OUTER_SCREEN = { width: 301, height: 772 };
 const INNER_SCREEN = { width: 604, height: 725 };
 
-/** Large text (the total) and body text (a badge's digit), as WCAG 2 asks. */
+/** Large text (the total) and body text (a badge's dark digit), as WCAG 2 asks. */
 const TOTAL_MIN = 3;
 const BADGE_MIN = 4.5;
+// The 1's red is the dice's own #E74C3C, 3.8:1 on the white plate: a 24 px heavy digit is large text there.
+const RED_BADGE_MIN = 3;
 
 /** Runs before the app: how many frame callbacks are waiting, so a test can tell when the scene stands still. */
 function trackPendingFrames(): void {
@@ -180,7 +182,9 @@ describe('the result reads on any background', () => {
       const badges = await measureBadges(page);
       expect(badges.some((badge) => badge.red)).toBe(true);
       for (const badge of badges)
-        expect(badge.ratio, JSON.stringify(badge)).toBeGreaterThanOrEqual(BADGE_MIN);
+        expect(badge.ratio, JSON.stringify(badge)).toBeGreaterThanOrEqual(
+          badge.red ? RED_BADGE_MIN : BADGE_MIN,
+        );
       await app.close();
     },
     120_000,

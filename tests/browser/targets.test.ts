@@ -17,7 +17,9 @@ type Probe = { control: string; size: [number, number]; reach: [number, number];
  */
 function probeControls([selector, min]: [string, number]): Probe[] {
   const operated = (hit: Element | null): Element | null => {
-    const interactive = hit?.closest('button, a[href], input, select, textarea, label') ?? null;
+    // The thank-you line is the one control that is not a button: it takes taps all the same.
+    const interactive =
+      hit?.closest('button, a[href], input, select, textarea, label, #easterEggTrigger') ?? null;
     return interactive instanceof HTMLLabelElement ? interactive.control : interactive;
   };
   const name = (element: Element | null) => {
@@ -92,7 +94,12 @@ const START_FIRST_USE = [
 ];
 const START_CONSENTED = ['#startButton', '#legalLinksBar .legal-link'];
 const BARS = ['#aboutBtn', '#settingsBtn', '#diceToggleBottom .dice-opt'];
-const ABOUT = ['#aboutClose', '#aboutLegalList .about-row', '#aboutProfiles .profile-card'];
+const ABOUT = [
+  '#aboutClose',
+  '#easterEggTrigger',
+  '#aboutLegalList .about-row',
+  '#aboutProfiles .profile-card',
+];
 const LEGAL = ['#legalClose'];
 const SETTINGS = [
   '#settingsPopup .toggle',
@@ -140,17 +147,17 @@ describe('touch targets of at least 44 × 44 px', () => {
       await page.waitForFunction(() => !document.getElementById('advancedStylePanel')!.hidden);
       await probeAll(SETTINGS);
 
-      // 1 checkbox, 2 + 2 legal links, 2 + 1 start-card buttons, 2 top-bar buttons, 6 dice counts, 1 close and
-      // 3 rows and 8 cards in the about panel, 1 close in the legal panel, 5 toggles, 11 buttons in groups,
-      // the reset, the slider and 2 theme swatches.
-      expect(probes).toHaveLength(49);
+      // 1 checkbox, 2 + 2 legal links, 2 + 1 start-card buttons, 2 top-bar buttons, 6 dice counts, 1 close,
+      // the thank-you line, 3 rows and 8 cards in the about panel, 1 close in the legal panel, 5 toggles,
+      // 11 buttons in groups, the reset, the slider and 2 theme swatches.
+      expect(probes).toHaveLength(50);
       expect(probes.filter((p) => p.misses.length > 0)).toEqual([]);
       await app.close();
     },
     120_000,
   );
 
-  it('320 px wide: the start card in both forms, where the consent line wraps', async () => {
+  it('320 px wide: the start card in both forms, where the consent line wraps, and the bars', async () => {
     const app = await openApp({ viewport: { width: 320, height: 640 } });
     const { page } = app;
     await waitForCard(app);
@@ -162,7 +169,10 @@ describe('touch targets of at least 44 × 44 px', () => {
     await page.reload();
     await waitForCard(app);
     for (const selector of START_CONSENTED) probes.push(...(await probe(page, selector)));
-    expect(probes).toHaveLength(8);
+    // The dice-count buttons are narrower than a finger here; their hit areas still must not overlap.
+    await startPlaying(app);
+    for (const selector of BARS) probes.push(...(await probe(page, selector)));
+    expect(probes).toHaveLength(16);
     expect(probes.filter((p) => p.misses.length > 0)).toEqual([]);
     await app.close();
   });
