@@ -109,7 +109,9 @@ export function listOperatorPlaceholders(
     if (typeof value === 'string') {
       if (isPlaceholder(value) && !(nested && topLevel.has(value))) found.push({ field, value });
     } else if (Array.isArray(value)) {
-      value.forEach((item, i) => visit(item, `${field}[${i}]`, true));
+      value.forEach((item, i) => {
+        visit(item, `${field}[${i}]`, true);
+      });
     } else if (value && typeof value === 'object') {
       for (const [key, item] of Object.entries(value)) visit(item, `${field}.${key}`, true);
     }
