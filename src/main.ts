@@ -4,6 +4,7 @@ import { onVisibilityChange } from './app/frame-step';
 import { wireApp } from './app/wiring';
 import { kickLoop } from './core/loop';
 import { registerServiceWorker } from './core/offline';
+import { hasShellStore, repairFromShell } from './core/shell-store';
 import { installDebugProbe } from './diag/probe';
 import { mountTouchHud } from './diag/touch-hud';
 import { bindFoldNotifications, updateFoldTarget } from './fold/posture';
@@ -15,7 +16,7 @@ import { bindAboutUI, initAboutUI } from './ui/about';
 import { bindBackButton } from './ui/back-button';
 import { removeBootMaskAfterFirstFrames } from './ui/boot-mask';
 import { bindLegalLinks, bindLegalUI, initLegalUI } from './ui/legal';
-import { showRenderFailure } from './ui/render-failure';
+import { bindRenderLossNotice, showRenderFailure } from './ui/render-failure';
 import { initResultUI, updateUI } from './ui/result';
 import { bindSettingsUI, initSettingsUI, loadSettings } from './ui/settings';
 import { bindStartButton, initStartUI, updateStartConsentUI } from './ui/start';
@@ -24,6 +25,8 @@ import { applyTheme, bindThemeButtons, initThemeUI, loadStoredTheme } from './ui
 // First of all: every layer's hooks connected, then the debug switch, the init line and the probe.
 wireApp();
 installDebugProbe();
+// A value the WebView lost when the app was last swiped away is put back from the shell's copy.
+if (hasShellStore()) void repairFromShell();
 
 function bindEvents(): void {
   document.addEventListener('visibilitychange', onVisibilityChange);
@@ -37,6 +40,7 @@ function bindEvents(): void {
   bindLegalUI();
   bindAboutUI();
   bindBackButton();
+  bindRenderLossNotice(document.getElementById('scene'));
   mountTouchHud();
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SETTINGS as DEFAULTS } from '../../tests/unit/default-settings';
+import { memoryStore as storeFailingAtFirst } from '../../tests/unit/page-markup';
 
 function memoryStore(initial: Record<string, string> = {}) {
   const data = new Map(Object.entries(initial));
@@ -96,6 +97,77 @@ describe('settings record', () => {
     expect(() => s.saveSettings()).not.toThrow();
     expect(s.diceCount).toBe(3);
     expect(warn.mock.calls.map((c) => c[0])).toEqual(['loadSettings failed', 'saveSettings failed']);
+  });
+});
+
+describe('a read that fails at start-up', () => {
+  const STORED = {
+    shakeLevel: 'heavy',
+    diceCount: 3,
+    sortResultEnabled: true,
+    renderQuality: 'ultra',
+    curBoxRoundness: 0.08,
+  };
+
+  it('shows the defaults, then writes the first change over the good stored fields, not over all of them', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const store = storeFailingAtFirst({ 'tumbra-settings': JSON.stringify(STORED) }, { firstReads: 1 });
+    const s = await load(store);
+    expect(s.loadSettingsRecord()).toBe('failed');
+    expect(s.getSettingsRecord()).toEqual(DEFAULTS);
+    s.setSetting('volumeLevel', 'high');
+    s.saveSettings();
+    const first = JSON.parse(store.data.get('tumbra-settings')!);
+    // The stored values survive; a field that was no good falls back to its default; the change is in.
+    expect(first).toEqual({
+      ...DEFAULTS,
+      shakeLevel: 'heavy',
+      diceCount: 3,
+      sortResultEnabled: true,
+      curBoxRoundness: 0.08,
+      volumeLevel: 'high',
+    });
+    expect(Object.keys(first)).toEqual(Object.keys(DEFAULTS));
+    // A later change of a kept field is the user's, and wins.
+    s.setSetting('diceCount', 6);
+    s.saveSettings();
+    expect(JSON.parse(store.data.get('tumbra-settings')!)).toMatchObject({
+      diceCount: 6,
+      shakeLevel: 'heavy',
+    });
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+
+  it('writes nothing while the store still cannot be read, and keeps trying', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const text = JSON.stringify(STORED);
+    const store = storeFailingAtFirst({ 'tumbra-settings': text }, { firstReads: 2 });
+    const s = await load(store);
+    s.loadSettingsRecord();
+    s.setSetting('volumeLevel', 'low');
+    s.saveSettings();
+    expect(store.data.get('tumbra-settings')).toBe(text);
+    expect(warn.mock.calls.map((call) => call[0])).toEqual(['loadSettings failed', 'saveSettings failed']);
+    s.saveSettings();
+    expect(JSON.parse(store.data.get('tumbra-settings')!)).toMatchObject({
+      volumeLevel: 'low',
+      diceCount: 3,
+    });
+  });
+
+  it('a store read well at start-up is written as the record in memory, stored junk and all replaced', async () => {
+    const store = storeFailingAtFirst({ 'tumbra-settings': JSON.stringify(STORED) });
+    const s = await load(store);
+    s.loadSettingsRecord();
+    s.setSetting('shakeLevel', 'light');
+    s.saveSettings();
+    expect(JSON.parse(store.data.get('tumbra-settings')!)).toEqual({
+      ...DEFAULTS,
+      shakeLevel: 'light',
+      diceCount: 3,
+      sortResultEnabled: true,
+      curBoxRoundness: 0.08,
+    });
   });
 });
 

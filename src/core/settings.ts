@@ -66,8 +66,8 @@ export function getSettingsRecord(): SettingsRecord {
   };
 }
 
-/** Changes one setting in memory; the caller saves. */
-export function setSetting<K extends keyof SettingsRecord>(name: K, value: SettingsRecord[K]): void {
+/** Sets one variable; the record's only write path. */
+function assign<K extends keyof SettingsRecord>(name: K, value: SettingsRecord[K]): void {
   const v = value as never;
   switch (name) {
     case 'resultAnimEnabled':
@@ -109,37 +109,60 @@ export function setSetting<K extends keyof SettingsRecord>(name: K, value: Setti
   }
 }
 
-/** Takes every member that passes its test; the others keep their current values. */
-export function applyStoredSettings(parsed: unknown): void {
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
+/** Settings changed in this run, through the controls: a save after a failed read keeps the stored rest. */
+const changedThisRun = new Set<keyof SettingsRecord>();
+/** The store threw at start-up: what it holds is unknown, so nothing may be written over it unread. */
+let storedRecordUnread = false;
+/** Good fields of the stored record read back after a failed read, for the settings not changed since. */
+let keptFromStore: Partial<SettingsRecord> = {};
+
+/** Changes one setting in memory; the caller saves. */
+export function setSetting<K extends keyof SettingsRecord>(name: K, value: SettingsRecord[K]): void {
+  assign(name, value);
+  changedThisRun.add(name);
+}
+
+const BOOLEAN_SETTINGS = [
+  'resultAnimEnabled',
+  'sortResultEnabled',
+  'faceDownLockEnabled',
+  'cupGapEnabled',
+  'curGeometryStyleSwitch',
+] as const;
+
+/** Every member of a stored record that passes its test. */
+export function readGoodFields(parsed: unknown): Partial<SettingsRecord> {
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return {};
   const s = parsed as Record<string, unknown>;
-  const bools = [
-    'resultAnimEnabled',
-    'sortResultEnabled',
-    'faceDownLockEnabled',
-    'cupGapEnabled',
-    'curGeometryStyleSwitch',
-  ] as const;
-  for (const name of bools) if (typeof s[name] === 'boolean') setSetting(name, s[name] as boolean);
+  const good: Partial<SettingsRecord> = {};
+  for (const name of BOOLEAN_SETTINGS) if (typeof s[name] === 'boolean') good[name] = s[name] as boolean;
   const shake = oneOf(s.shakeLevel, SHAKE_LEVELS);
-  if (shake) setSetting('shakeLevel', shake);
+  if (shake) good.shakeLevel = shake;
   const volume = oneOf(s.volumeLevel, VOLUME_LEVELS);
-  if (volume) setSetting('volumeLevel', volume);
+  if (volume) good.volumeLevel = volume;
   const geometry = oneOf(s.curGeometryType, GEOMETRY_TYPES);
-  if (geometry) setSetting('curGeometryType', geometry);
+  if (geometry) good.curGeometryType = geometry;
   const quality = oneOf(s.renderQuality, QUALITY_NAMES);
-  if (quality) setSetting('renderQuality', quality);
+  if (quality) good.renderQuality = quality;
   if (
     typeof s.diceCount === 'number' &&
     Number.isInteger(s.diceCount) &&
     s.diceCount >= 1 &&
     s.diceCount <= 6
   ) {
-    setSetting('diceCount', s.diceCount);
+    good.diceCount = s.diceCount;
   }
   // JSON reads 1e999 as Infinity, which no die shape survives.
-  if (Number.isFinite(s.curBoxRoundness)) setSetting('curBoxRoundness', s.curBoxRoundness as number);
-  if (Number.isFinite(s.curSphereCutoff)) setSetting('curSphereCutoff', s.curSphereCutoff as number);
+  if (Number.isFinite(s.curBoxRoundness)) good.curBoxRoundness = s.curBoxRoundness as number;
+  if (Number.isFinite(s.curSphereCutoff)) good.curSphereCutoff = s.curSphereCutoff as number;
+  return good;
+}
+
+/** Takes every member that passes its test; the others keep their current values. */
+export function applyStoredSettings(parsed: unknown): void {
+  for (const [name, value] of Object.entries(readGoodFields(parsed))) {
+    assign(name as keyof SettingsRecord, value as never);
+  }
 }
 
 export type LoadOutcome = 'none' | 'loaded' | 'failed';
@@ -151,6 +174,7 @@ export function loadSettingsRecord(): LoadOutcome {
     text = readStoreOrThrow(SETTINGS_KEY);
   } catch (error) {
     console.warn('loadSettings failed', error);
+    storedRecordUnread = true;
     return 'failed';
   }
   if (!text) return 'none';
@@ -165,8 +189,41 @@ export function loadSettingsRecord(): LoadOutcome {
   return 'loaded';
 }
 
+/** After a failed read: one more try, so the good stored fields survive the first write. False while unreadable. */
+function readBackStoredRecord(): boolean {
+  let text: string | null;
+  try {
+    text = readStoreOrThrow(SETTINGS_KEY);
+  } catch {
+    return false;
+  }
+  storedRecordUnread = false;
+  try {
+    keptFromStore = text ? readGoodFields(JSON.parse(text)) : {};
+  } catch {
+    // Text that is not a record holds nothing worth keeping.
+    keptFromStore = {};
+  }
+  return true;
+}
+
+/** The record as it should be stored: this run's changes over whatever good fields the store held. */
+function getRecordToStore(): SettingsRecord {
+  const record = getSettingsRecord();
+  for (const [name, value] of Object.entries(keptFromStore)) {
+    const key = name as keyof SettingsRecord;
+    if (!changedThisRun.has(key)) (record as unknown as Record<string, unknown>)[key] = value;
+  }
+  return record;
+}
+
 export function saveSettings(): void {
-  const error = writeStore(SETTINGS_KEY, JSON.stringify(getSettingsRecord()));
+  // Writing the whole record over one that could not be read would replace every stored value with a default.
+  if (storedRecordUnread && !readBackStoredRecord()) {
+    console.warn('saveSettings failed', new Error('the stored settings could not be read; nothing written'));
+    return;
+  }
+  const error = writeStore(SETTINGS_KEY, JSON.stringify(getRecordToStore()));
   if (error) console.warn('saveSettings failed', error);
 }
 

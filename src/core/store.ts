@@ -19,8 +19,16 @@ export function readStore(key: string): string | null {
   }
 }
 
+/** A second copy of every write, where the platform keeps one; start-up connects it. */
+let mirror: ((key: string, value: string) => void) | null = null;
+
+export function connectStoreMirror(write: ((key: string, value: string) => void) | null): void {
+  mirror = write;
+}
+
 /** Returns the error when the store refused the write, or null. */
 export function writeStore(key: string, value: string): unknown {
+  mirror?.(key, value);
   try {
     getStore().setItem(key, value);
     return null;

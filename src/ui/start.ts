@@ -138,6 +138,8 @@ export function bindStartButton(): void {
     void onStartButton();
   });
   els.checkbox?.addEventListener('change', updateStartConsentUI);
+  // A page brought back from the history may come with the box as it was left: the button follows it.
+  window.addEventListener('pageshow', updateStartConsentUI);
   els.rejectButton?.addEventListener('click', (event) => {
     event.stopPropagation();
     void exitAppAfterConsentDenied();

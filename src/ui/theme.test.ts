@@ -32,7 +32,7 @@ vi.mock('../scene/cup', () => ({ updateCupMaterial: vi.fn() }));
 
 async function startPage(
   stored: Record<string, string> = {},
-  failing: { read?: boolean; write?: boolean } = {},
+  failing: Parameters<typeof memoryStore>[1] = {},
 ) {
   vi.resetModules();
   const store = memoryStore(stored, failing);
@@ -141,6 +141,25 @@ describe('stored theme at start-up', () => {
     const page = await startPage(stored, failing);
     expect(page.theme.loadStoredTheme()).toBe(expected);
     expect(page.table.currentTheme).toBe(expected);
+  });
+});
+
+describe('a theme read that fails at start-up', () => {
+  it("shows night without writing it, rebuilds write nothing, and the user's choice is stored", async () => {
+    const page = await startPage({ 'tumbra-theme': 'classic' }, { firstReads: 1 });
+    page.theme.applyTheme(page.theme.loadStoredTheme());
+    expect(page.table.currentTheme).toBe('night');
+    page.theme.applyTheme(page.table.currentTheme, { kick: false });
+    expect(page.store.data.get('tumbra-theme')).toBe('classic');
+    page.theme.bindThemeButtons();
+    document.querySelector<HTMLElement>('.theme-btn[data-theme="night"]')!.click();
+    expect(page.store.data.get('tumbra-theme')).toBe('night');
+  });
+
+  it('a store read well at start-up stores the theme in force, as before', async () => {
+    const page = await startPage({});
+    page.theme.applyTheme(page.theme.loadStoredTheme());
+    expect(page.store.data.get('tumbra-theme')).toBe('night');
   });
 });
 

@@ -4,7 +4,7 @@ import { registerPlugin, SystemBars } from '@capacitor/core';
 import { markSelected } from '../core/controls';
 import { kickLoop } from '../core/loop';
 import { platformKind } from '../core/platform';
-import { readStore, writeStore } from '../core/store';
+import { readStoreOrThrow, writeStore } from '../core/store';
 import {
   currentTheme,
   isThemeId,
@@ -43,6 +43,8 @@ interface ThemeElements {
 }
 
 let els: ThemeElements | null = null;
+/** The store threw when the theme was read: what it holds is unknown, so only a choice of the user's is written. */
+let storedThemeUnread = false;
 
 /** Looks the elements up once, at start-up. */
 export function initThemeUI(): void {
@@ -63,7 +65,13 @@ function elements(): ThemeElements | null {
 
 /** The stored theme if it names one, else night; an unreadable store leaves night. */
 export function loadStoredTheme(): ThemeId {
-  const stored = readStore(THEME_KEY);
+  let stored: string | null = null;
+  try {
+    stored = readStoreOrThrow(THEME_KEY);
+    storedThemeUnread = false;
+  } catch {
+    storedThemeUnread = true;
+  }
   if (isThemeId(stored)) setCurrentTheme(stored);
   return currentTheme;
 }
@@ -88,15 +96,17 @@ function syncThemeButtons(id: ThemeId): void {
   markSelected(elements()?.themeButtons ?? [], (button) => button.dataset.theme === id);
 }
 
-export function applyTheme(id: string, options: { kick?: boolean } = {}): void {
+/** `chosen`: the user picked it, so it is stored even over a store that could not be read. */
+export function applyTheme(id: string, options: { kick?: boolean; chosen?: boolean } = {}): void {
   if (!isThemeId(id)) return;
   const theme = THEMES[id];
   setCurrentTheme(id);
   applyPageTheme(theme);
   applyThemeToTable(theme);
   updateCupMaterial();
+  if (options.chosen) storedThemeUnread = false;
   // A refused write keeps the choice for this run only.
-  writeStore(THEME_KEY, id);
+  if (!storedThemeUnread) writeStore(THEME_KEY, id);
   syncNativeChrome(id, theme);
   syncThemeButtons(id);
   if (options.kick ?? true) kickLoop();
@@ -124,7 +134,7 @@ export function syncNativeChrome(themeId: string, theme: Theme): void {
 function onThemeButton(event: Event): void {
   event.stopPropagation();
   const id = (event.currentTarget as HTMLElement).dataset.theme;
-  if (id) applyTheme(id);
+  if (id) applyTheme(id, { chosen: true });
 }
 
 /** Binds the theme swatches once, at start-up. */

@@ -15,16 +15,18 @@ export function loadPageMarkup(extraBody = ''): void {
   document.body.removeAttribute('style');
 }
 
-/** A persistent store in memory; `failing` makes it throw on reads, writes or both. */
+/** A persistent store in memory; `failing` makes it throw on reads, writes or both, or on the first reads only. */
 export function memoryStore(
   initial: Record<string, string> = {},
-  failing: { read?: boolean; write?: boolean } = {},
+  failing: { read?: boolean; write?: boolean; firstReads?: number } = {},
 ) {
   const data = new Map(Object.entries(initial));
+  let readsLeftToFail = failing.firstReads ?? 0;
   return {
     data,
     getItem: (key: string) => {
-      if (failing.read) throw new DOMException('The operation is insecure.', 'SecurityError');
+      if (failing.read || readsLeftToFail-- > 0)
+        throw new DOMException('The operation is insecure.', 'SecurityError');
       return data.get(key) ?? null;
     },
     setItem: (key: string, value: string) => {

@@ -9,6 +9,7 @@ public class MainActivity extends BridgeActivity {
     protected void onCreate(Bundle savedInstanceState) {
         // The bridge is built inside super.onCreate, so the app's own plugins must be known before it.
         registerPlugin(TumbraChromePlugin.class);
+        registerPlugin(TumbraStorePlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
