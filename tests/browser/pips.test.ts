@@ -241,5 +241,7 @@ describe('the faces turned up in the opened view', () => {
       );
       expect(app.pageErrors).toEqual([]);
     },
+    // At twice the pixel density software WebGL draws a frame a second or slower on a busy machine.
+    300_000,
   );
 });
