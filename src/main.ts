@@ -3,6 +3,7 @@
 import { onVisibilityChange } from './app/frame-step';
 import { wireApp } from './app/wiring';
 import { kickLoop } from './core/loop';
+import { nativeBridge } from './core/native';
 import { registerServiceWorker } from './core/offline';
 import { hasShellStore, repairFromShell } from './core/shell-store';
 import { installDebugProbe } from './diag/probe';
@@ -24,6 +25,8 @@ import { applyTheme, bindThemeButtons, initThemeUI, loadStoredTheme } from './ui
 
 // First of all: every layer's hooks connected, then the debug switch, the init line and the probe.
 wireApp();
+// Inside the shell the bridge loads while the scene is built, so the first native call finds it there.
+void nativeBridge();
 installDebugProbe();
 // A value the WebView lost when the app was last swiped away is put back from the shell's copy.
 if (hasShellStore()) void repairFromShell();

@@ -1,6 +1,6 @@
 // Offline install for the browser: registers the worker that keeps a copy of the whole build.
 
-import { Capacitor } from '@capacitor/core';
+import { isNativeShell } from './platform';
 
 /** The worker file sits next to the page; relative, so the app also works from a sub-folder. */
 const WORKER_URL = './sw.js';
@@ -18,7 +18,7 @@ export async function registerServiceWorker(): Promise<ServiceWorkerRegistration
   try {
     // The dev server's modules are not a build: a worker there would only serve stale copies.
     if (!import.meta.env.PROD) return undefined;
-    if (Capacitor.isNativePlatform()) return undefined;
+    if (isNativeShell()) return undefined;
     if (location.protocol !== 'http:' && location.protocol !== 'https:') return undefined;
     if (!('serviceWorker' in navigator)) return undefined;
     // Its first install downloads the whole build: let the page's own loads go first.

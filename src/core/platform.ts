@@ -1,12 +1,25 @@
-// Which shell the page runs in: a browser, or the native app on Android or another system.
+// Which shell the page runs in, asked without loading the native bridge: the shell puts its own `Capacitor`
+// object on the page before any script of ours runs, and a browser has none.
 
-import { Capacitor } from '@capacitor/core';
+interface ShellGlobal {
+  Capacitor?: { getPlatform?: () => string; isNativePlatform?: () => boolean };
+}
 
-/** The shell's own answer; a browser, or a bridge that cannot answer, counts as 'web'. */
+/** The shell's own answer; a browser, or a shell that cannot answer, counts as 'web'. */
 export function platformKind(): string {
   try {
-    return typeof Capacitor?.getPlatform === 'function' ? Capacitor.getPlatform() : 'web';
+    const shell = (globalThis as ShellGlobal).Capacitor;
+    return typeof shell?.getPlatform === 'function' ? shell.getPlatform() : 'web';
   } catch {
     return 'web';
+  }
+}
+
+/** Inside the Android or iOS shell, where the native bridge is worth loading. */
+export function isNativeShell(): boolean {
+  try {
+    return (globalThis as ShellGlobal).Capacitor?.isNativePlatform?.() === true;
+  } catch {
+    return false;
   }
 }

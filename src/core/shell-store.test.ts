@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { bridgeSettled, stubShell } from '../../tests/unit/native-shell';
 import { memoryStore } from '../../tests/unit/page-markup';
 
 // The Android shell's own store, faked: what it holds and whether it answers.
@@ -7,8 +8,9 @@ const shell = vi.hoisted(() => ({
   failing: false,
   sets: 0,
 }));
+vi.mock('@capacitor/app', () => ({ App: {} }));
 vi.mock('@capacitor/core', () => ({
-  Capacitor: { getPlatform: () => 'android' },
+  SystemBars: {},
   registerPlugin: () => ({
     set: async ({ key, value }: { key: string; value: string }) => {
       shell.sets += 1;
@@ -24,6 +26,7 @@ vi.mock('@capacitor/core', () => ({
 
 async function load(stored: Record<string, string> = {}) {
   vi.resetModules();
+  stubShell('android');
   const local = memoryStore(stored);
   vi.stubGlobal('localStorage', local);
   vi.stubGlobal('sessionStorage', memoryStore());
@@ -44,11 +47,11 @@ describe("the shell's copy of the store", () => {
   it('every write goes to both; a shell that refuses leaves the page store written all the same', async () => {
     const { store, local } = await load();
     store.writeStore('tumbra-theme', 'classic');
-    await Promise.resolve();
+    await bridgeSettled();
     expect([local.data.get('tumbra-theme'), shell.kept.get('tumbra-theme')]).toEqual(['classic', 'classic']);
     shell.failing = true;
     expect(store.writeStore('tumbra-theme', 'night')).toBeNull();
-    await Promise.resolve();
+    await bridgeSettled();
     expect([local.data.get('tumbra-theme'), shell.kept.get('tumbra-theme')]).toEqual(['night', 'classic']);
   });
 

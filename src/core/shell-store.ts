@@ -1,24 +1,12 @@
 // Inside the Android shell every stored value is kept twice: the WebView writes its store to disk only now and
 // then, so a value changed just before the app is swiped away can be lost; the shell's own copy is written at once.
 
-import { registerPlugin } from '@capacitor/core';
+import { nativeBridge, withNative } from './native';
 import { platformKind } from './platform';
 import { readStore, writeStore } from './store';
 
-interface StorePlugin {
-  set(options: { key: string; value: string }): Promise<unknown>;
-  getAll(): Promise<{ values?: Record<string, unknown> }>;
-}
-
 /** Marks the one reload a repair may cause, so a store that refuses the repair cannot loop the page. */
 const REPAIRED_FLAG = 'tumbra-store-repaired';
-
-let plugin: StorePlugin | null = null;
-
-function shellStore(): StorePlugin {
-  plugin ??= registerPlugin<StorePlugin>('TumbraStore');
-  return plugin;
-}
 
 export function hasShellStore(): boolean {
   return platformKind() === 'android';
@@ -26,13 +14,7 @@ export function hasShellStore(): boolean {
 
 /** The shell's copy of one write; a shell without it, or a refusal, leaves the WebView's own copy alone. */
 export function mirrorToShell(key: string, value: string): void {
-  try {
-    shellStore()
-      .set({ key, value })
-      .catch(() => {});
-  } catch {
-    // No shell copy: the WebView's store is all there is.
-  }
+  withNative((bridge) => bridge.keepInShellStore(key, value));
 }
 
 /**
@@ -42,7 +24,9 @@ export function mirrorToShell(key: string, value: string): void {
 export async function repairFromShell(reload: () => void = () => location.reload()): Promise<boolean> {
   let values: Record<string, unknown> = {};
   try {
-    values = (await shellStore().getAll()).values ?? {};
+    const bridge = await nativeBridge();
+    if (!bridge) return false;
+    values = await bridge.readShellStore();
   } catch {
     return false;
   }

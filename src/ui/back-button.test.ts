@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { bridgeSettled, stubShell } from '../../tests/unit/native-shell';
 import { loadPageMarkup } from '../../tests/unit/page-markup';
 
 // The Android shell, faked: the back button's listener is kept so the test can press it.
@@ -8,7 +9,7 @@ const shell = vi.hoisted(() => ({
   back: null as null | (() => void),
   minimized: 0,
 }));
-vi.mock('@capacitor/core', () => ({ Capacitor: { getPlatform: () => shell.platform } }));
+vi.mock('@capacitor/core', () => ({ registerPlugin: () => ({}), SystemBars: {} }));
 vi.mock('@capacitor/app', () => ({
   App: {
     addListener: async (event: string, listener: () => void) => {
@@ -25,6 +26,7 @@ vi.mock('@capacitor/app', () => ({
 async function startPage(platform = 'android') {
   vi.resetModules();
   shell.platform = platform;
+  stubShell(platform);
   shell.back = null;
   shell.minimized = 0;
   vi.stubGlobal('requestAnimationFrame', () => 0);
@@ -41,7 +43,7 @@ async function startPage(platform = 'android') {
   legal.bindLegalUI();
   about.bindAboutUI();
   (await import('./back-button')).bindBackButton();
-  await Promise.resolve();
+  await bridgeSettled();
   return { legal, about, settings, st };
 }
 
@@ -75,7 +77,7 @@ describe("Android's back button", () => {
     expect(open()).toEqual({ legal: false, about: false, settings: false });
     expect(shell.minimized).toBe(0);
     pressBack();
-    await Promise.resolve();
+    await bridgeSettled();
     expect(shell.minimized).toBe(1);
   });
 
@@ -86,7 +88,7 @@ describe("Android's back button", () => {
     expect(open()).toEqual({ legal: false, about: false, settings: false });
     expect(byId('startOverlay').classList.contains('is-hidden')).toBe(false);
     pressBack();
-    await Promise.resolve();
+    await bridgeSettled();
     expect(shell.minimized).toBe(1);
   });
 
@@ -98,7 +100,7 @@ describe("Android's back button", () => {
     expect(st.state).toBe('shaking');
     pressBack();
     pressBack();
-    await Promise.resolve();
+    await bridgeSettled();
     expect(st.state).toBe('shaking');
     expect(shell.minimized).toBe(2);
   });

@@ -1,7 +1,7 @@
 // Android's back button: it closes what lies on top, one thing a press; with nothing open the app goes to the
 // background, as the system's own back does.
 
-import { App } from '@capacitor/app';
+import { withNative } from '../core/native';
 import { platformKind } from '../core/platform';
 import { closeTopPanel } from './modal';
 import { isSettingsPopupOpen, setSettingsPopupOpen } from './settings';
@@ -14,11 +14,11 @@ export function onBackButton(): void {
     return;
   }
   // A listener takes the back button over entirely, so the default must be done here.
-  App.minimizeApp().catch(() => {});
+  withNative((bridge) => bridge.minimizeApp());
 }
 
 /** Inside the Android shell only; a browser has no back button of the app's. */
 export function bindBackButton(): void {
   if (platformKind() !== 'android') return;
-  App.addListener('backButton', onBackButton).catch(() => {});
+  withNative((bridge) => bridge.onBackButton(onBackButton));
 }

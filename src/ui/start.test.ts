@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { stubShell } from '../../tests/unit/native-shell';
 import { loadPageMarkup, memoryStore } from '../../tests/unit/page-markup';
 
 const shell = vi.hoisted(() => ({ platform: 'web', exitApp: vi.fn(async () => {}), unfolded: false }));
 
-vi.mock('@capacitor/core', () => ({ Capacitor: { getPlatform: () => shell.platform } }));
+vi.mock('@capacitor/core', () => ({ registerPlugin: () => ({}), SystemBars: {} }));
 vi.mock('@capacitor/app', () => ({ App: { exitApp: () => shell.exitApp() } }));
 vi.mock('../fold/posture', () => ({ isFoldInnerOpened: () => shell.unfolded }));
 vi.mock('../feedback/sound', () => ({ unlockAudio: vi.fn(async () => {}) }));
@@ -18,6 +19,7 @@ const DECLINED = '需同意后才能使用，如不同意请手动关闭本应�
 
 async function startPage(stored: string | null, failing: { read?: boolean; write?: boolean } = {}) {
   vi.resetModules();
+  stubShell(shell.platform);
   const store = memoryStore(stored === null ? {} : { [KEY]: stored }, failing);
   vi.stubGlobal('localStorage', store);
   loadPageMarkup();

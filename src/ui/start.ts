@@ -1,6 +1,6 @@
 // The start card: consent on first use, then one tap that unlocks sound and motion; it refuses to start unfolded.
 
-import { App } from '@capacitor/app';
+import { nativeBridge } from '../core/native';
 import { platformKind } from '../core/platform';
 import { appStarted, markAppStarted } from '../core/start-state';
 import { readStore, writeStore } from '../core/store';
@@ -121,9 +121,10 @@ export async function onStartButton(): Promise<void> {
 
 /** "不同意": Android closes the app; elsewhere, or when the shell cannot, the card says how to leave. */
 export async function exitAppAfterConsentDenied(): Promise<void> {
-  if (platformKind() === 'android') {
+  const bridge = platformKind() === 'android' ? await nativeBridge() : null;
+  if (bridge) {
     try {
-      await App.exitApp();
+      await bridge.exitApp();
       return;
     } catch {
       // A shell without the exit operation falls through to the hint.

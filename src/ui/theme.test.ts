@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { bridgeSettled, stubShell } from '../../tests/unit/native-shell';
 import { loadPageMarkup, memoryStore } from '../../tests/unit/page-markup';
 
 const native = vi.hoisted(() => ({
@@ -35,6 +36,7 @@ async function startPage(
   failing: Parameters<typeof memoryStore>[1] = {},
 ) {
   vi.resetModules();
+  stubShell(native.platform);
   const store = memoryStore(stored, failing);
   vi.stubGlobal('localStorage', store);
   loadPageMarkup();
@@ -167,6 +169,7 @@ describe('syncNativeChrome', () => {
   it('in a browser: no native call at all', async () => {
     const page = await startPage();
     page.theme.applyTheme('classic');
+    await bridgeSettled();
     expect(native.calls).toEqual([]);
   });
 
@@ -177,6 +180,7 @@ describe('syncNativeChrome', () => {
     native.platform = 'android';
     const page = await startPage();
     page.theme.applyTheme(id);
+    await bridgeSettled();
     expect(native.calls).toEqual(['hide', 'TumbraChrome.setChrome']);
     expect(native.setChrome).toHaveBeenCalledWith({ color, theme: id });
   });
@@ -201,6 +205,7 @@ describe('syncNativeChrome', () => {
       process.on('unhandledRejection', unhandled);
       const page = await startPage();
       expect(() => page.theme.applyTheme('classic')).not.toThrow();
+      await bridgeSettled();
       expect(native.calls).toEqual(calls);
       expect(pageLook().selectedSwatches).toEqual(['classic']);
       await new Promise((resolve) => setTimeout(resolve, 0));
@@ -213,6 +218,7 @@ describe('syncNativeChrome', () => {
     native.platform = thrower;
     const page = await startPage();
     expect(() => page.theme.applyTheme('night')).not.toThrow();
+    await bridgeSettled();
     expect(native.calls).toEqual([]);
   });
 });

@@ -1,8 +1,8 @@
 // Applying a theme: page backgrounds and dark styling, table and cup colours, the stored id and the system chrome.
 
-import { registerPlugin, SystemBars } from '@capacitor/core';
 import { markSelected } from '../core/controls';
 import { kickLoop } from '../core/loop';
+import { withNative } from '../core/native';
 import { platformKind } from '../core/platform';
 import { readStoreOrThrow, writeStore } from '../core/store';
 import {
@@ -20,18 +20,6 @@ export const THEME_KEY = 'tumbra-theme';
 const TEXT_DARK = '#E8E8EC';
 const TEXT_LIGHT = '#2D3436';
 const POPUP_DARK_BACKGROUND = 'rgba(30, 30, 50, 0.95)';
-
-interface ChromePlugin {
-  setChrome(options: { color: string; theme: string }): Promise<unknown>;
-}
-
-let tumbraChrome: ChromePlugin | null = null;
-
-/** Registered on first native use; a proxy whose method rejects with UNIMPLEMENTED where the shell lacks it. */
-function chromePlugin(): ChromePlugin {
-  tumbraChrome ??= registerPlugin<ChromePlugin>('TumbraChrome');
-  return tumbraChrome;
-}
 
 interface ThemeElements {
   app: HTMLElement | null;
@@ -112,23 +100,11 @@ export function applyTheme(id: string, options: { kick?: boolean; chosen?: boole
   if (options.kick ?? true) kickLoop();
 }
 
-/** Runs one native call; neither a synchronous throw nor a rejection reaches the caller. */
-function callQuietly(call: () => unknown): void {
-  try {
-    const result = call();
-    if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
-      Promise.resolve(result).catch(() => {});
-    }
-  } catch {
-    // A shell that cannot do this leaves the chrome as it is.
-  }
-}
-
 /** Inside the native shell only: bars hidden first, since hiding repaints the chrome the plugin colours. */
 export function syncNativeChrome(themeId: string, theme: Theme): void {
   if (platformKind() === 'web') return;
-  callQuietly(() => (typeof SystemBars?.hide === 'function' ? SystemBars.hide() : undefined));
-  callQuietly(() => chromePlugin().setChrome({ color: theme.chromeColor, theme: themeId }));
+  withNative((bridge) => bridge.hideSystemBars());
+  withNative((bridge) => bridge.setChrome(theme.chromeColor, themeId));
 }
 
 function onThemeButton(event: Event): void {

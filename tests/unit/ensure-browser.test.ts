@@ -29,5 +29,4 @@ describe('setting up the browser tests', () => {
     expect(result.status).not.toBe(0);
     expect(result.stderr).toContain('CHROMIUM_PATH=/nonexistent/chromium is not an executable file');
   });
-
 });
