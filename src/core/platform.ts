@@ -17,9 +17,11 @@ export function platformKind(): string {
 
 /** Inside the Android or iOS shell, where the native bridge is worth loading. */
 export function isNativeShell(): boolean {
+  const shell = (globalThis as ShellGlobal).Capacitor;
   try {
-    return (globalThis as ShellGlobal).Capacitor?.isNativePlatform?.() === true;
+    return shell?.isNativePlatform?.() === true;
   } catch {
-    return false;
+    // Only a shell puts the object there: one whose check throws is still a shell, never a browser.
+    return true;
   }
 }

@@ -185,6 +185,34 @@ describe('one rattle', () => {
   });
 });
 
+describe('voices', () => {
+  it('a long shake reuses a few chains, and pulses that overlap never share one', async () => {
+    const sound = await freshSound();
+    const graph = createFakeGraph();
+    const ctx = graph.ctx as { currentTime: number };
+    // A rattle a frame at 60 fps for ten seconds, as a hard shake asks for.
+    for (let frame = 0; frame < 600; frame++) {
+      ctx.currentTime = frame / 60;
+      sound.buildRattle(graph.ctx, 1);
+    }
+    const pulses = sources(graph.nodes).map((source) => ({
+      filter: chainFrom(source).find((n) => n.kind === 'filter')!,
+      start: source.startedAt!,
+      stop: source.stoppedAt!,
+    }));
+    const filters = graph.nodes.filter((n) => n.kind === 'filter');
+    expect(pulses.length).toBeGreaterThan(600);
+    expect(filters.length).toBeLessThan(40);
+    const byVoice = new Map<unknown, typeof pulses>();
+    for (const pulse of pulses) byVoice.set(pulse.filter, [...(byVoice.get(pulse.filter) ?? []), pulse]);
+    for (const played of byVoice.values()) {
+      played.sort((a, b) => a.start - b.start);
+      for (let i = 1; i < played.length; i++)
+        expect(played[i].start).toBeGreaterThanOrEqual(played[i - 1].stop);
+    }
+  });
+});
+
 describe('noise buffer', () => {
   it.each([
     [0.012, 48_000, 576],

@@ -129,6 +129,47 @@ export function buildRattle(ctx: AudioGraph, intensity: number, multiplier = vol
   buildThump(ctx, t0, (0.025 + 0.055 * intensity) * multiplier);
 }
 
+/** One filter → panner → gain chain, played through by one pulse at a time and free again once it has ended. */
+interface Voice {
+  filter: BiquadFilterNode;
+  panner: StereoPannerNode | null;
+  gain: GainNode;
+  /** Context time at which its last pulse has stopped. */
+  freeAt: number;
+}
+
+// Per graph: the live context keeps its voices for the app's life, an offline render has its own.
+const voicesByGraph = new WeakMap<AudioGraph, Voice[]>();
+
+function createVoice(ctx: AudioGraph): Voice {
+  const filter = ctx.createBiquadFilter();
+  const gain = ctx.createGain();
+  gain.gain.value = SILENT_GAIN;
+  const panner = typeof ctx.createStereoPanner === 'function' ? ctx.createStereoPanner() : null;
+  if (panner) {
+    filter.connect(panner);
+    panner.connect(gain);
+  } else {
+    filter.connect(gain);
+  }
+  gain.connect(ctx.destination);
+  return { filter, panner, gain, freeAt: 0 };
+}
+
+/** A voice silent now, or a new one: a voice is never shared by pulses that overlap. */
+function takeVoice(ctx: AudioGraph): Voice {
+  let voices = voicesByGraph.get(ctx);
+  if (!voices) {
+    voices = [];
+    voicesByGraph.set(ctx, voices);
+  }
+  const idle = voices.find((voice) => voice.freeAt <= ctx.currentTime);
+  if (idle) return idle;
+  const voice = createVoice(ctx);
+  voices.push(voice);
+  return voice;
+}
+
 export function buildNoisePulse(
   ctx: AudioGraph,
   startAt: number,
@@ -139,27 +180,22 @@ export function buildNoisePulse(
 ): void {
   const source = ctx.createBufferSource();
   source.buffer = createNoiseBuffer(ctx, duration);
-  const filter = ctx.createBiquadFilter();
-  filter.type = Math.random() < 0.5 ? 'bandpass' : 'highpass';
-  filter.frequency.value = freq;
-  filter.Q.value = rand(2, 8);
-  const gain = ctx.createGain();
-  gain.gain.setValueAtTime(SILENT_GAIN, startAt);
-  gain.gain.exponentialRampToValueAtTime(gainValue, startAt + PULSE_ATTACK_S);
-  gain.gain.exponentialRampToValueAtTime(SILENT_GAIN, startAt + duration);
+  const voice = takeVoice(ctx);
+  // The voice is silent now, so its filter may change kind at once; the values change at the pulse's start.
+  voice.filter.type = Math.random() < 0.5 ? 'bandpass' : 'highpass';
+  voice.filter.frequency.setValueAtTime(freq, startAt);
+  voice.filter.Q.setValueAtTime(rand(2, 8), startAt);
+  voice.panner?.pan.setValueAtTime(panValue, startAt);
+  const gain = voice.gain.gain;
+  gain.setValueAtTime(SILENT_GAIN, startAt);
+  gain.exponentialRampToValueAtTime(gainValue, startAt + PULSE_ATTACK_S);
+  gain.exponentialRampToValueAtTime(SILENT_GAIN, startAt + duration);
 
-  source.connect(filter);
-  if (typeof ctx.createStereoPanner === 'function') {
-    const panner = ctx.createStereoPanner();
-    panner.pan.value = panValue;
-    filter.connect(panner);
-    panner.connect(gain);
-  } else {
-    filter.connect(gain);
-  }
-  gain.connect(ctx.destination);
+  source.connect(voice.filter);
+  const stopAt = startAt + duration + PULSE_TAIL_S;
+  voice.freeAt = stopAt;
   source.start(startAt);
-  source.stop(startAt + duration + PULSE_TAIL_S);
+  source.stop(stopAt);
 }
 
 function buildThump(ctx: AudioGraph, t0: number, peak: number): void {

@@ -145,23 +145,32 @@ export function fakeAudioContextClass(options: LiveContextOptions = {}) {
 export const sources = (nodes: FakeNode[]) => nodes.filter((n) => n.kind === 'source');
 export const oscillators = (nodes: FakeNode[]) => nodes.filter((n) => n.kind === 'oscillator');
 
-/** The noise pulses of a rattle, read back from the recorded graph. */
+/** A parameter's value for a pulse that starts at `time`: the value set for that moment, else its own. */
+function valueAt(p: FakeParam | undefined, time: number): number | undefined {
+  const set = p?.events.filter((e) => e.kind === 'set' && e.time === time) ?? [];
+  return set.length > 0 ? set[set.length - 1].value : p?.value;
+}
+
+/** The noise pulses of a rattle, read back from the recorded graph; a voice's values are those of the pulse's start. */
 export function pulsesOf(nodes: FakeNode[]) {
   return sources(nodes).map((source) => {
     const chain = chainFrom(source);
+    const start = source.startedAt!;
+    const stop = source.stoppedAt!;
     const filter = chain.find((n) => n.kind === 'filter')!;
     const gain = chain.find((n) => n.kind === 'gain')!;
+    const envelope = gain.gain!.events.filter((e) => e.time >= start && e.time <= stop);
     return {
       chain: chain.map((n) => n.kind),
-      start: source.startedAt!,
-      stop: source.stoppedAt!,
+      start,
+      stop,
       buffer: source.buffer!,
       filterType: filter.type,
-      freq: filter.frequency!.value,
-      q: filter.Q!.value,
-      pan: chain.find((n) => n.kind === 'panner')?.pan?.value,
-      envelope: gain.gain!.events,
-      peak: peakOf(gain.gain),
+      freq: valueAt(filter.frequency, start)!,
+      q: valueAt(filter.Q, start)!,
+      pan: valueAt(chain.find((n) => n.kind === 'panner')?.pan, start),
+      envelope,
+      peak: Math.max(...envelope.map((e) => e.value)),
     };
   });
 }

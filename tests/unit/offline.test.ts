@@ -2,10 +2,8 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const shell = vi.hoisted(() => ({ isNativePlatform: vi.fn(() => false) }));
-vi.mock('@capacitor/core', () => ({ Capacitor: shell }));
-
 import { registerServiceWorker } from '../../src/core/offline';
+import { stubShell } from './native-shell';
 
 type Register = (url: string, options: RegistrationOptions) => Promise<unknown>;
 
@@ -32,7 +30,7 @@ function stubPage(
 
 beforeEach(() => {
   vi.stubEnv('PROD', true);
-  shell.isNativePlatform.mockReset().mockReturnValue(false);
+  stubShell('web');
 });
 
 afterEach(() => {
@@ -56,7 +54,7 @@ describe('registerServiceWorker', () => {
   });
 
   it('never registers inside the native shell', async () => {
-    shell.isNativePlatform.mockReturnValue(true);
+    stubShell('android');
     // The Android shell serves the page from a local https origin, so the protocol alone would not stop it.
     const { register } = stubPage({ href: 'https://localhost/' });
     expect(await registerServiceWorker()).toBeUndefined();
@@ -104,7 +102,7 @@ describe('registerServiceWorker', () => {
   });
 
   it('swallows a throwing native shell check', async () => {
-    shell.isNativePlatform.mockImplementation(() => {
+    stubShell(() => {
       throw new Error('bridge gone');
     });
     const { register } = stubPage();
