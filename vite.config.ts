@@ -20,13 +20,14 @@ export default defineConfig({
 });
 
 // ---------------------------------------------------------------------------------------------------------
-// Offline worker: every file of the build, and a version of them, stamped into dist/sw.js
+// Offline worker: every file of the build with its hash, and a version of them, stamped into dist/sw.js
 
 export const WORKER_FILE = 'sw.js';
 /** The worker reads its file list and version from this global, which the build puts in front of its code. */
 export const PRECACHE_GLOBAL = 'self.__TUMBRA_PRECACHE__';
 
-export type Precache = { version: string; files: string[] };
+/** `files` maps each file's URL, relative to the worker, to the SHA-256 of its bytes in hex. */
+export type Precache = { version: string; files: Record<string, string> };
 
 /** Every file under dir as a '/'-separated path relative to it, sorted; dotfiles are left out. */
 export async function listFiles(dir: string, prefix = ''): Promise<string[]> {
@@ -42,20 +43,21 @@ export async function listFiles(dir: string, prefix = ''): Promise<string[]> {
 }
 
 /**
- * Writes outDir/sw.js: the manifest of every other file in outDir, then workerSource. The version hashes
- * the worker and every file's path and bytes, so any change to the build gives a new cache name.
+ * Writes outDir/sw.js: the manifest of every other file in outDir, then workerSource. The worker checks each
+ * download against its file's hash; the version hashes the worker and every file's path and bytes, so any
+ * change to the build gives a new cache name.
  */
 export async function writePrecache(outDir: string, workerSource: string): Promise<Precache> {
   const paths = (await listFiles(outDir)).filter((path) => path !== WORKER_FILE);
-  const hash = createHash('sha256').update(workerSource).update('\0');
+  const version = createHash('sha256').update(workerSource).update('\0');
+  const files: Record<string, string> = {};
   for (const path of paths) {
-    hash.update(path).update('\0');
-    hash.update(await readFile(join(outDir, path))).update('\0');
+    const bytes = await readFile(join(outDir, path));
+    version.update(path).update('\0').update(bytes).update('\0');
+    const url = path.split('/').map(encodeURIComponent).join('/');
+    files[url] = createHash('sha256').update(bytes).digest('hex');
   }
-  const precache: Precache = {
-    version: hash.digest('hex').slice(0, 16),
-    files: paths.map((path) => path.split('/').map(encodeURIComponent).join('/')),
-  };
+  const precache: Precache = { version: version.digest('hex').slice(0, 16), files };
   await writeFile(
     join(outDir, WORKER_FILE),
     `${PRECACHE_GLOBAL} = ${JSON.stringify(precache)};\n${workerSource}`,
@@ -80,7 +82,7 @@ export function precachePlugin(): Plugin {
         const outDir = options.dir ?? config.build.outDir;
         const source = await readFile(join(config.publicDir, WORKER_FILE), 'utf8');
         const { version, files } = await writePrecache(outDir, source);
-        config.logger.info(`offline worker: ${files.length} files, version ${version}`);
+        config.logger.info(`offline worker: ${Object.keys(files).length} files, version ${version}`);
       },
     },
   };

@@ -3,7 +3,7 @@
 import { onVisibilityChange } from './app/frame-step';
 import { wireApp } from './app/wiring';
 import { kickLoop } from './core/loop';
-import { registerServiceWorker } from './core/offline';
+import { registerServiceWorker, reportStarted } from './core/offline';
 import { installDebugProbe } from './diag/probe';
 import { mountTouchHud } from './diag/touch-hud';
 import { bindFoldNotifications, updateFoldTarget } from './fold/posture';
@@ -61,6 +61,7 @@ function start(): void {
   updateUI();
   kickLoop();
   removeBootMaskAfterFirstFrames();
+  reportStarted();
   void registerServiceWorker();
 }
 
