@@ -3,7 +3,7 @@
 import { onVisibilityChange } from './app/frame-step';
 import { wireApp } from './app/wiring';
 import { kickLoop } from './core/loop';
-import { registerServiceWorker } from './core/offline';
+import { registerServiceWorker, reportStarted } from './core/offline';
 import { hasShellStore, repairFromShell } from './core/shell-store';
 import { installDebugProbe } from './diag/probe';
 import { mountTouchHud } from './diag/touch-hud';
@@ -65,6 +65,7 @@ function start(): void {
   updateUI();
   kickLoop();
   removeBootMaskAfterFirstFrames();
+  reportStarted();
   void registerServiceWorker();
 }
 

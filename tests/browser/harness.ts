@@ -102,12 +102,15 @@ export type JsonSnapshot = { state: string; [member: string]: unknown };
 export type ServedFile = { path: string; status: number; bytes: number };
 /** `served` lists every answer, with the body bytes that went out (0 for a 304). */
 export type StaticServer = { url: string; served: ServedFile[]; close: () => Promise<void> };
+/** Answers a request before the files do (a redirect, a portal page, a dropped line); true once it has. */
+export type Intercept = (request: IncomingMessage, response: ServerResponse) => boolean;
 
 /** Serves `root` on a free loopback port; nothing outside `root` is reachable, links included. */
-export async function serveDir(root: string = DIST_DIR): Promise<StaticServer> {
+export async function serveDir(root: string = DIST_DIR, intercept?: Intercept): Promise<StaticServer> {
   const realRoot = await realpath(root);
   const served: ServedFile[] = [];
   const server = createServer((request, response) => {
+    if (intercept?.(request, response)) return;
     serveFile(realRoot, request, response, served).catch(() => {
       if (!response.headersSent) response.writeHead(500);
       response.end();
@@ -227,7 +230,7 @@ export async function serveSources(): Promise<StaticServer> {
  * Registers beforeAll/afterAll that bring up the server and the browser for this file. With `dev`, the
  * sources are served instead of dist/, and `import('/src/…')` in the page reaches the running app's modules.
  */
-export function useApp(setup: { root?: string; entry?: string; dev?: boolean } = {}) {
+export function useApp(setup: { root?: string; entry?: string; dev?: boolean; intercept?: Intercept } = {}) {
   const root = setup.root ?? DIST_DIR;
   const entry = setup.entry ?? '/';
   let server: StaticServer | undefined;
@@ -241,7 +244,7 @@ export function useApp(setup: { root?: string; entry?: string; dev?: boolean } =
       if (!isReadableFile(join(root, 'index.html'))) {
         throw new Error(`${join(root, 'index.html')} is missing: run \`npx vite build\` first.`);
       }
-      server = await serveDir(root);
+      server = await serveDir(root, setup.intercept);
     }
     browser = await launchChromium();
   });
@@ -335,6 +338,8 @@ export function useApp(setup: { root?: string; entry?: string; dev?: boolean } =
     openApp,
     /** The server's origin, e.g. http://127.0.0.1:40123, once beforeAll has run. */
     baseUrl: () => server?.url ?? '',
+    /** Every answer the static server has given so far (none for the dev server). */
+    served: (): readonly ServedFile[] => server?.served ?? [],
     browser: () => browser,
   };
 }

@@ -46,7 +46,7 @@ function recordThemeFromFirstFrame(): void {
   const check = () => {
     if (document.querySelector('.dark')) seen.dark = true;
     const mask = document.getElementById('bootMask');
-    if (mask && seen.mask === null) seen.mask = mask.style.background;
+    if (mask && seen.mask === null) seen.mask = getComputedStyle(mask).backgroundImage;
   };
   new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
 }
