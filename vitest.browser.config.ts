@@ -9,5 +9,7 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 300_000,
     hookTimeout: 120_000,
+    // A poll's answer may wait on a few slow frames; a hung one still fails.
+    expect: { poll: { timeout: 60_000 } },
   },
 });
