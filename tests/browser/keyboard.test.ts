@@ -69,6 +69,7 @@ describe('playing with the keyboard alone', () => {
     await page.waitForFunction(() => window.__tumbraDebug?.snap().appStarted === true);
     expect(await focusedId(page)).toBe('scene');
     expect(app.pageErrors).toEqual([]);
+    await app.close();
   });
 
   it('Tab reaches the named table after the top bar; Space throws, Up lifts and is announced, Down covers, Enter shakes', async () => {
@@ -88,6 +89,8 @@ describe('playing with the keyboard alone', () => {
     expect(await page.getByRole('application', { name: '骰盅' }).count()).toBe(1);
     expect(await page.getAttribute('#statusHint', 'aria-live')).toBe('polite');
 
+    await page.keyboard.press('Shift+Tab');
+    expect(await focusedId(page)).toBe('scene');
     const scrollBefore = await page.evaluate(() => document.scrollingElement?.scrollTop ?? 0);
     await page.keyboard.press('Space');
     expect((await snap(page)).state).toBe('shaking');
@@ -103,6 +106,7 @@ describe('playing with the keyboard alone', () => {
     expect((await snap(page)).state).toBe('shaking');
     expect(await page.evaluate(() => document.scrollingElement?.scrollTop ?? 0)).toBe(scrollBefore);
     expect(app.pageErrors).toEqual([]);
+    await app.close();
   });
 
   it('on the unfolded inner screen Arrow Down leaves the result open', async () => {
@@ -123,6 +127,7 @@ describe('playing with the keyboard alone', () => {
     await page.keyboard.press('ArrowDown');
     expect((await snap(page)).state).toBe('opened');
     expect(app.pageErrors).toEqual([]);
+    await app.close();
   });
 
   it('Escape closes the settings popup and gives the focus back; its controls are reached by Tab', async () => {
@@ -142,6 +147,7 @@ describe('playing with the keyboard alone', () => {
     await page.keyboard.press('Escape');
     expect(await page.isVisible('#settingsPopup')).toBe(false);
     expect(await focusedId(page)).toBe('settingsBtn');
+    await app.close();
   });
 
   it('keys change nothing before the start, or with a panel open', async () => {
@@ -162,6 +168,8 @@ describe('playing with the keyboard alone', () => {
     await page.keyboard.press('Escape');
     expect(await page.isVisible('#aboutModal')).toBe(false);
     expect((await snap(page)).state).toBe('ready');
+    expect(app.pageErrors).toEqual([]);
+    await app.close();
   });
 });
 
@@ -192,5 +200,6 @@ describe('the face-down lock holds for keys too', () => {
     await page.focus('#scene');
     await page.keyboard.press('Space');
     expect(['shaking', 'covered']).toContain((await snap(page)).state);
+    await app.close();
   });
 });
