@@ -7,7 +7,7 @@ import * as operator from './src/ui/operator.ts';
 export default defineConfig({
   // Relative URLs: the same build runs from a web server and from the native shell's local files.
   base: './',
-  plugins: [precachePlugin(), operatorPlaceholdersPlugin()],
+  plugins: [stylesBeforeBootPlugin(), precachePlugin(), operatorPlaceholdersPlugin()],
   build: {
     target: 'es2022',
     outDir: 'dist',
@@ -20,13 +20,45 @@ export default defineConfig({
 });
 
 // ---------------------------------------------------------------------------------------------------------
-// Offline worker: every file of the build, and a version of them, stamped into dist/sw.js
+// The stylesheet before the boot script, which writes the boot mask that the stylesheet styles
+
+const STYLESHEET_LINK = /[ \t]*<link rel="stylesheet"[^>]*>\n?/g;
+const BOOT_SCRIPT_TAG = /<script src="[^"]*boot\.js"><\/script>/;
+
+/**
+ * Moves every stylesheet link of the page in front of the boot script. Vite links the bundled sheet at the end
+ * of the head, but a script runs only once the sheets linked before it have loaded, so the mask it writes is
+ * styled from the first paint.
+ */
+export function linkStylesBeforeBoot(html: string): string {
+  const links = (html.match(STYLESHEET_LINK) ?? []).map((link) => link.trim());
+  const page = html.replace(STYLESHEET_LINK, '');
+  const boot = BOOT_SCRIPT_TAG.exec(page);
+  if (!boot || links.length === 0) {
+    throw new Error('tumbra-styles-before-boot: the page needs a stylesheet link and <script src="boot.js">');
+  }
+  const indent = page.slice(page.lastIndexOf('\n', boot.index) + 1, boot.index);
+  return `${page.slice(0, boot.index)}${links.join(`\n${indent}`)}\n${indent}${page.slice(boot.index)}`;
+}
+
+/** After Vite has linked the bundled stylesheet into the built page. */
+export function stylesBeforeBootPlugin(): Plugin {
+  return {
+    name: 'tumbra-styles-before-boot',
+    apply: 'build',
+    transformIndexHtml: { order: 'post', handler: linkStylesBeforeBoot },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Offline worker: every file of the build with its hash, and a version of them, stamped into dist/sw.js
 
 export const WORKER_FILE = 'sw.js';
 /** The worker reads its file list and version from this global, which the build puts in front of its code. */
 export const PRECACHE_GLOBAL = 'self.__TUMBRA_PRECACHE__';
 
-export type Precache = { version: string; files: string[] };
+/** `files` maps each file's URL, relative to the worker, to the SHA-256 of its bytes in hex. */
+export type Precache = { version: string; files: Record<string, string> };
 
 /** Every file under dir as a '/'-separated path relative to it, sorted; dotfiles are left out. */
 export async function listFiles(dir: string, prefix = ''): Promise<string[]> {
@@ -42,20 +74,21 @@ export async function listFiles(dir: string, prefix = ''): Promise<string[]> {
 }
 
 /**
- * Writes outDir/sw.js: the manifest of every other file in outDir, then workerSource. The version hashes
- * the worker and every file's path and bytes, so any change to the build gives a new cache name.
+ * Writes outDir/sw.js: the manifest of every other file in outDir, then workerSource. The worker checks each
+ * download against its file's hash; the version hashes the worker and every file's path and bytes, so any
+ * change to the build gives a new cache name.
  */
 export async function writePrecache(outDir: string, workerSource: string): Promise<Precache> {
   const paths = (await listFiles(outDir)).filter((path) => path !== WORKER_FILE);
-  const hash = createHash('sha256').update(workerSource).update('\0');
+  const version = createHash('sha256').update(workerSource).update('\0');
+  const files: Record<string, string> = {};
   for (const path of paths) {
-    hash.update(path).update('\0');
-    hash.update(await readFile(join(outDir, path))).update('\0');
+    const bytes = await readFile(join(outDir, path));
+    version.update(path).update('\0').update(bytes).update('\0');
+    const url = path.split('/').map(encodeURIComponent).join('/');
+    files[url] = createHash('sha256').update(bytes).digest('hex');
   }
-  const precache: Precache = {
-    version: hash.digest('hex').slice(0, 16),
-    files: paths.map((path) => path.split('/').map(encodeURIComponent).join('/')),
-  };
+  const precache: Precache = { version: version.digest('hex').slice(0, 16), files };
   await writeFile(
     join(outDir, WORKER_FILE),
     `${PRECACHE_GLOBAL} = ${JSON.stringify(precache)};\n${workerSource}`,
@@ -80,7 +113,7 @@ export function precachePlugin(): Plugin {
         const outDir = options.dir ?? config.build.outDir;
         const source = await readFile(join(config.publicDir, WORKER_FILE), 'utf8');
         const { version, files } = await writePrecache(outDir, source);
-        config.logger.info(`offline worker: ${files.length} files, version ${version}`);
+        config.logger.info(`offline worker: ${Object.keys(files).length} files, version ${version}`);
       },
     },
   };

@@ -19,7 +19,6 @@
     root.classList.add('dark');
   }
   if (consent === 'accepted') root.classList.add('consented');
-  document.write(
-    `<div id="bootMask" style="position:fixed;inset:0;z-index:9999;pointer-events:none;background:${gradient}"></div>`,
-  );
+  // Its look is in the stylesheet, linked before this script: the policy allows no inline style.
+  document.write('<div id="bootMask"></div>');
 })();

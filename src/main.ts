@@ -4,7 +4,7 @@ import { onVisibilityChange } from './app/frame-step';
 import { wireApp } from './app/wiring';
 import { kickLoop } from './core/loop';
 import { nativeBridge } from './core/native';
-import { registerServiceWorker } from './core/offline';
+import { registerServiceWorker, reportStarted } from './core/offline';
 import { hasShellStore, repairFromShell } from './core/shell-store';
 import { installDebugProbe } from './diag/probe';
 import { mountTouchHud } from './diag/touch-hud';
@@ -68,6 +68,7 @@ function start(): void {
   updateUI();
   kickLoop();
   removeBootMaskAfterFirstFrames();
+  reportStarted();
   void registerServiceWorker();
 }
 

@@ -211,3 +211,65 @@ describe('the 50 ms single-finger wait', () => {
     expect(app.shake.lastClickInputAt).toBe(0);
   });
 });
+
+describe('the keyboard lifts and lowers through the gesture', () => {
+  it.each(['ready', 'shaking', 'covered'] as const)(
+    'Arrow Up from %s opens a final result, as a committed upward swipe does',
+    async (from) => {
+      const app = await freshApp();
+      if (from !== 'ready') app.shake.applyShakeInput(1);
+      if (from === 'covered') app.st.stopShaking();
+      expect(app.st.state).toBe(from);
+      app.lid.liftCupByKey();
+      expect(app.st.state).toBe('opened');
+      expect(app.st.isResultIncomplete()).toBe(false);
+      expect(app.lid.lidGesture).toBeNull();
+      // Released at the commit, the wait after opening counted as over, as for a swipe.
+      expect(app.cup.cupReveal).toBeCloseTo(0.3, 12);
+      expect(app.st.openedAt).toBe(performance.now() - app.st.OPEN_DELAY_MS);
+    },
+  );
+
+  it('Arrow Down covers an opened result on a folded phone, and does nothing on an unfolded one', async () => {
+    const app = await freshApp();
+    openByFold(app);
+    page.foldTarget = 1;
+    app.lid.lowerCupByKey();
+    expect(app.st.state).toBe('opened');
+    page.foldTarget = 0.5;
+    app.lid.lowerCupByKey();
+    expect(app.st.state).toBe('covered');
+    expect(app.st.foldOpenLatched).toBe(false);
+    expect(app.cup.cupReveal).toBeCloseTo(0.7, 12);
+  });
+
+  it('before the start, under a text panel, the wrong way round or during a gesture: nothing, nothing left hanging', async () => {
+    const early = await freshApp(false);
+    early.lid.liftCupByKey();
+    expect(early.st.state).toBe('ready');
+
+    const app = await freshApp();
+    page.textPanelOpen = true;
+    app.lid.liftCupByKey();
+    expect(app.st.state).toBe('ready');
+    page.textPanelOpen = false;
+    app.lid.lowerCupByKey();
+    expect(app.st.state).toBe('ready');
+
+    twoFingerSwipe(app, -40, false);
+    const gesture = app.lid.lidGesture;
+    app.lid.liftCupByKey();
+    app.lid.lowerCupByKey();
+    expect(app.lid.lidGesture).toBe(gesture);
+    app.screen.upAll();
+    expect(app.st.state).toBe('covered');
+
+    // Up and Down in quick turns: each is a whole gesture, so the last one decides.
+    for (let i = 0; i < 6; i++) {
+      app.lid.liftCupByKey();
+      app.lid.lowerCupByKey();
+    }
+    expect(app.st.state).toBe('covered');
+    expect(app.lid.isLidGestureActive()).toBe(false);
+  });
+});

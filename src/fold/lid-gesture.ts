@@ -17,6 +17,7 @@ import { now } from '../core/util';
 import { onShakeClick } from '../input/shake';
 import {
   isLidGestureCommitted,
+  LID_GESTURE_COMMIT,
   type LidGestureMode,
   lidGestureFullTravelPx,
   mapLidReveal,
@@ -153,6 +154,25 @@ export function finishLidGesture(): void {
     setCupReveal(Math.min(cupReveal, reveal));
   }
   kickLoop();
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The keyboard's way in: a whole gesture at once, begun and released at its commit, so every rule holds
+
+/** Arrow Up: what a committed upward two-finger swipe does, where one could begin. */
+export function liftCupByKey(): void {
+  if (isLidGestureActive() || !canStartLidOpenGesture()) return;
+  beginLidGesture('open', []);
+  if (lidGesture) lidGesture.reveal = LID_GESTURE_COMMIT;
+  finishLidGesture();
+}
+
+/** Arrow Down: what a committed downward swipe does; on an unfolded screen, as there, nothing. */
+export function lowerCupByKey(): void {
+  if (isLidGestureActive() || !canStartLidCloseGesture()) return;
+  beginLidGesture('close', []);
+  if (lidGesture) lidGesture.reveal = 1 - LID_GESTURE_COMMIT;
+  finishLidGesture();
 }
 
 // ---------------------------------------------------------------------------------------------------------

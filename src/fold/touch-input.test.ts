@@ -196,10 +196,69 @@ describe('default actions and wiring', () => {
       ['pointerup', true],
       ['pointercancel', true],
       ['gesturestart', false],
+      ['keydown', false],
+      ['click', true],
     ]);
     expect(removed).toEqual([]);
     unbind();
     expect(removed).toEqual(added.map(([type, handler]) => [type, handler]));
     expect(input.bindLidInput(null)).toBeTypeOf('function');
+  });
+});
+
+describe('keys on the table', () => {
+  const press = (key: string, modifiers: { ctrlKey?: boolean; altKey?: boolean } = {}) => {
+    const event = { key, ...modifiers, blocked: false, preventDefault: () => (event.blocked = true) };
+    return event;
+  };
+
+  it('Space and Enter shake as taps do, held keys harder; the keys it takes never scroll the page', async () => {
+    const app = await freshApp();
+    const first = press(' ');
+    app.input.onSceneKeyDown(first);
+    expect([first.blocked, app.st.state]).toEqual([true, 'shaking']);
+    expect(app.shake.shakeIntensity).toBeCloseTo(0.22, 9);
+    // Auto-repeat comes about every 33 ms: as quick taps, it shakes harder.
+    for (let i = 0; i < 5; i++) {
+      vi.advanceTimersByTime(33);
+      app.input.onSceneKeyDown(press('Enter'));
+    }
+    expect(app.shake.shakeIntensity).toBe(1);
+    const scroll = press('PageDown');
+    app.input.onSceneKeyDown(scroll);
+    expect(scroll.blocked).toBe(true);
+    for (const other of [
+      press('Tab'),
+      press('ArrowUp', { ctrlKey: true }),
+      press('Enter', { altKey: true }),
+    ]) {
+      app.input.onSceneKeyDown(other);
+      expect(other.blocked).toBe(false);
+    }
+    expect(app.st.state).toBe('shaking');
+  });
+
+  it('Arrow Up opens, Arrow Down covers, and with a text panel up the keys do nothing', async () => {
+    const app = await freshApp();
+    page.textPanelOpen = true;
+    app.input.onSceneKeyDown(press(' '));
+    app.input.onSceneKeyDown(press('ArrowUp'));
+    expect(app.st.state).toBe('ready');
+    page.textPanelOpen = false;
+    app.input.onSceneKeyDown(press('ArrowUp'));
+    expect(app.st.state).toBe('opened');
+    // In opened a tap does nothing, and so does Space.
+    app.input.onSceneKeyDown(press(' '));
+    expect(app.st.state).toBe('opened');
+    app.input.onSceneKeyDown(press('ArrowDown'));
+    expect(app.st.state).toBe('covered');
+  });
+
+  it("a screen reader's or a switch's click shakes; a finger's or mouse's own click does not again", async () => {
+    const app = await freshApp();
+    app.input.onSceneActivate({ detail: 1 });
+    expect(app.st.state).toBe('ready');
+    app.input.onSceneActivate({ detail: 0 });
+    expect(app.st.state).toBe('shaking');
   });
 });

@@ -1,4 +1,4 @@
-// Every touch and pointer listener of the 3D view, in registration order; each hands its event to an operation.
+// Every touch, pointer and key listener of the 3D view, in registration order; each hands its event to an operation.
 
 import { isTextOverlayOpen } from '../core/start-state';
 import { STATE, state } from '../core/state';
@@ -9,6 +9,8 @@ import {
   finishLidGesture,
   isLidGestureActive,
   LID_GESTURE_FINGERS,
+  liftCupByKey,
+  lowerCupByKey,
   type PointerPhase,
   scheduleShakeClick,
   setActiveTouchCount,
@@ -17,6 +19,7 @@ import {
   updateLidGesture,
 } from './lid-gesture';
 import { type ClientPoint, touchListToPoints } from './lid-maths';
+import { type SceneKey, sceneKeyAction } from './scene-keys';
 
 /** What the handlers read of a touch event; a real TouchEvent is one. */
 export interface TouchEventLike {
@@ -129,6 +132,30 @@ export function onPointerSample(event: PointerEventLike): void {
   touchHandled();
 }
 
+/** What the handler reads of a key event; a real KeyboardEvent is one. */
+export interface KeyEventLike extends SceneKey {
+  preventDefault(): void;
+}
+
+export function onSceneKeyDown(event: KeyEventLike): void {
+  const action = sceneKeyAction(event);
+  // With a text panel up the keys are the panel's.
+  if (!action || isTextOverlayOpen()) return;
+  // The page must not scroll, and Space must not also click, while the table has the focus.
+  event.preventDefault();
+  // Held keys repeat: each repeat is one more tap, as quick taps shake harder.
+  if (action === 'shake') onShakeClick();
+  else if (action === 'lift') liftCupByKey();
+  else if (action === 'lower') lowerCupByKey();
+}
+
+/** A click with no pointer behind it is a screen reader's or a switch's activation: a tap on the table. */
+export function onSceneActivate(event: { readonly detail: number }): void {
+  // A finger's or a mouse's own click follows its press, which has shaken already.
+  if (event.detail !== 0 || isTextOverlayOpen()) return;
+  onShakeClick();
+}
+
 /** Safari's own pinch would zoom the page under the fingers. */
 export function blockPinch(event: Event): void {
   block(event);
@@ -150,6 +177,7 @@ export function bindLidInput(scene: HTMLElement | null): Unbind {
     handler(event as PointerEvent);
   const touches = (handler: (event: TouchEvent) => void) => (event: Event) => handler(event as TouchEvent);
   const sample = pointer(onPointerSample);
+  const keys = (event: Event) => onSceneKeyDown(event as KeyboardEvent);
   const unbinds = [
     // Not passive: every press is blocked, so a tap brings no emulated mouse events, focus or selection.
     listen(scene, 'pointerdown', pointer(onScenePress), false),
@@ -167,6 +195,9 @@ export function bindLidInput(scene: HTMLElement | null): Unbind {
     listen(scene, 'pointercancel', sample, true),
     // Not passive: a platform pinch is always blocked.
     listen(scene, 'gesturestart', blockPinch, false),
+    // Not passive: the keys the table takes must not scroll the page.
+    listen(scene, 'keydown', keys, false),
+    listen(scene, 'click', (event) => onSceneActivate(event as MouseEvent), true),
   ];
   return () => {
     for (const unbind of unbinds) unbind();

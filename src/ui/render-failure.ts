@@ -1,6 +1,8 @@
 // What the page shows when this device cannot draw the 3D view: one plain message, nothing that invites play;
 // and, when the GPU takes the drawing away for longer than a moment, a notice until it gives it back.
 
+import { hideStartCard } from './start';
+
 /** The controls that only make sense with dice to throw. */
 const PLAY_CONTROLS = ['statusHint', 'diceToggleBottom', 'settingsBtn'];
 
@@ -12,7 +14,7 @@ export const RENDER_LOST_NOTICE_MS = 3000;
 /** Without WebGL: the mask, the start card and the play controls go, and the message stands alone. */
 export function showRenderFailure(): void {
   document.getElementById('bootMask')?.remove();
-  document.getElementById('startOverlay')?.classList.add('is-hidden');
+  hideStartCard();
   for (const id of PLAY_CONTROLS) {
     const element = document.getElementById(id);
     if (element) element.hidden = true;

@@ -48,7 +48,9 @@ export function updateUI(): void {
   body.toggle('is-opened', state === STATE.opened);
   body.toggle('is-shaking', state === STATE.shaking);
   body.toggle('is-covered', state === STATE.covered);
-  if (els?.hintInline) els.hintInline.textContent = STATE_HINTS[state];
+  // The hint is a live region: the same text set again would be spoken again.
+  const hint = STATE_HINTS[state];
+  if (els?.hintInline && els.hintInline.textContent !== hint) els.hintInline.textContent = hint;
   if (state === STATE.opened) {
     if (resultAnimEnabled) setTimeout(showPanelIfStillOpened, OPEN_DELAY_MS);
     else showPanelIfStillOpened();

@@ -28,6 +28,7 @@ import {
   type VolumeLevel,
   volumeLevel,
 } from '../core/settings';
+import { isTextOverlayOpen } from '../core/start-state';
 import { setVolumeLevel } from '../feedback/sound';
 import { vibrate } from '../feedback/vibration';
 import { clearFaceDown } from '../input/motion';
@@ -167,6 +168,21 @@ function closeSettingsPopup(): void {
   setSettingsPopupOpen(false);
 }
 
+/** The settings button: a keyboard that opens the popup takes its focus into it, to the first control. */
+function onSettingsButton(event: MouseEvent): void {
+  const open = !isSettingsPopupOpen();
+  setSettingsPopupOpen(open);
+  // A click with no pointer behind it came from Enter or Space.
+  if (open && event.detail === 0) els?.settingsPopup?.querySelector<HTMLElement>('input, button')?.focus();
+}
+
+/** Escape closes the popup, when no text panel lies over it, and gives the focus back to its button. */
+function onPopupKeyDown(event: KeyboardEvent): void {
+  if (event.key !== 'Escape' || !isSettingsPopupOpen() || isTextOverlayOpen()) return;
+  closeSettingsPopup();
+  els?.settingsBtn?.focus();
+}
+
 // ---- Control handlers ------------------------------------------------------------------------------------
 
 function onToggle(name: BooleanSetting, checked: boolean): void {
@@ -252,7 +268,11 @@ export function bindSettingsUI(): void {
   if (!els) return;
   const e = els;
   easterEggTapCount = 0;
-  onTap(e.settingsBtn, () => setSettingsPopupOpen(!isSettingsPopupOpen()));
+  e.settingsBtn?.addEventListener('click', (event) => {
+    event.stopPropagation();
+    onSettingsButton(event);
+  });
+  document.addEventListener('keydown', onPopupKeyDown);
   // Taps inside the popup, on a control or its background, never close it.
   e.settingsPopup?.addEventListener('click', (event) => event.stopPropagation());
   document.addEventListener('click', closeSettingsPopup);

@@ -15,6 +15,7 @@ const CONSENTED_FLAG = 'consented';
 
 interface StartElements {
   root: HTMLElement | null;
+  scene: HTMLElement | null;
   startOverlay: HTMLElement | null;
   startButton: HTMLButtonElement | null;
   startHint: HTMLElement | null;
@@ -25,6 +26,7 @@ interface StartElements {
 
 let els: StartElements = {
   root: null,
+  scene: null,
   startOverlay: null,
   startButton: null,
   startHint: null,
@@ -40,6 +42,7 @@ export function initStartUI(): void {
   const checkbox = byId('legalConsentCheckbox');
   els = {
     root: document.documentElement,
+    scene: byId('scene'),
     startOverlay: byId('startOverlay'),
     startButton: button instanceof HTMLButtonElement ? button : null,
     startHint: byId('startHint'),
@@ -49,6 +52,23 @@ export function initStartUI(): void {
   };
   const credits = byId('startCredits');
   if (credits) credits.textContent = START_CREDITS;
+  shutOutBehindCard(true);
+}
+
+/** What the card covers: the keyboard and the screen reader do not reach it while the card is up. */
+const BEHIND_CARD = ['topBar', 'scene', 'sceneKeysHint', 'resultLayer', 'diceToggleBottom', 'settingsPopup'];
+
+function shutOutBehindCard(shut: boolean): void {
+  for (const id of BEHIND_CARD) {
+    const element = document.getElementById(id);
+    if (element) element.inert = shut;
+  }
+}
+
+/** The card goes, for good: what lay behind it takes input again. */
+export function hideStartCard(): void {
+  els.startOverlay?.classList.add('is-hidden');
+  shutOutBehindCard(false);
 }
 
 /** An unreadable store counts as no consent, so the card asks again. */
@@ -116,7 +136,9 @@ export async function onStartButton(): Promise<void> {
   }
   registerMotionListeners();
   markAppStarted();
-  els.startOverlay?.classList.add('is-hidden');
+  hideStartCard();
+  // A keyboard that started the app goes on at the table; a finger shows no ring for it.
+  els.scene?.focus({ preventScroll: true });
 }
 
 /** "不同意": Android closes the app; elsewhere, or when the shell cannot, the card says how to leave. */

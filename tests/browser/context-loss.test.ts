@@ -3,7 +3,7 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { screenshot, startPlaying, useApp } from './harness';
+import { screenshot, startPlaying, useApp, waitInPage } from './harness';
 
 const NOTICE_MS = 3000;
 
@@ -72,8 +72,8 @@ describe('a lost GPU context', () => {
     await expect.poll(gl.lost).toBe(true);
     await gl.restore();
     await expect.poll(gl.lost).toBe(false);
-    // The notice's own timer, and some more, must run out with nothing shown.
-    await page.waitForTimeout(NOTICE_MS + 1500);
+    // The notice's own timer, set earlier for less, has run by the time this page timer does.
+    await waitInPage(page, NOTICE_MS + 1500);
     expect(await notice(page).count()).toBe(0);
     expect(app.pageErrors).toEqual([]);
   });

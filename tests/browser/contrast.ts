@@ -11,14 +11,24 @@ export type Rect = { left: number; top: number; right: number; bottom: number };
 const MASK_COLOUR: Rgb = [255, 0, 255];
 
 export async function shoot(page: Page, css = ''): Promise<Shot> {
-  const tag = css ? await page.addStyleTag({ content: css }) : null;
+  // A constructed sheet, not a <style> element, which the page's policy refuses; it cascades after the page's own.
+  const sheet = css
+    ? await page.evaluateHandle((text) => {
+        const added = new CSSStyleSheet();
+        added.replaceSync(text);
+        document.adoptedStyleSheets = [...document.adoptedStyleSheets, added];
+        return added;
+      }, css)
+    : null;
   // Two frame callbacks: the style has reached a painted frame before the capture.
-  if (tag)
+  if (sheet)
     await page.evaluate(
       () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
     );
   const shot = decodePng(await page.screenshot());
-  await tag?.evaluate((element) => (element as Element).remove());
+  await sheet?.evaluate((added) => {
+    document.adoptedStyleSheets = document.adoptedStyleSheets.filter((other) => other !== added);
+  });
   return shot;
 }
 

@@ -9,7 +9,7 @@ import { build } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
 import { getFaceStyle, getPipLayout } from '../../src/scene/die-textures';
 import type { DiceFixture, FixtureView } from './fixtures/dice/main';
-import { screenshot, startPlaying, useApp, waitForState } from './harness';
+import { START_TIMEOUT_MS, screenshot, startPlaying, useApp, waitForState } from './harness';
 
 const FIXTURE_ROOT = fileURLToPath(new URL('./fixtures/dice/', import.meta.url));
 const FIXTURE_OUT = join(tmpdir(), `tumbra-dice-fixture-${process.pid}`);
@@ -73,7 +73,7 @@ describe('dice in the app', () => {
     });
     await waitForState(app.page, 'ready');
     await app.page.waitForFunction(() => document.getElementById('bootMask') === null, null, {
-      timeout: 15_000,
+      timeout: START_TIMEOUT_MS,
     });
     await startPlaying(app);
     expect(app.pageErrors).toEqual([]);

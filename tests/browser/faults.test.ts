@@ -7,6 +7,8 @@ import { describe, expect, it } from 'vitest';
 import {
   type AppHandle,
   evaluateWithoutGesture,
+  OUTER_WAIT_MS,
+  START_TIMEOUT_MS,
   snap,
   useApp,
   waitForSettledResult,
@@ -14,7 +16,6 @@ import {
 } from './harness';
 import {
   CONSENT,
-  countFrames,
   findFaults,
   framesRun,
   PHONE,
@@ -67,9 +68,9 @@ async function storedItems(app: AppHandle): Promise<Record<string, string>> {
 /** One tap on the 3D view, then the whole throw: shaking after the single-finger wait, covered, settled. */
 async function throwByTap(app: AppHandle): Promise<number[]> {
   await app.page.tap('#scene');
-  await waitForState(app.page, 'shaking', 5000);
-  await waitForSettledResult(app.page, 10_000);
-  await waitForIdle(app, 20_000, 0);
+  await waitForState(app.page, 'shaking');
+  await waitForSettledResult(app.page);
+  await waitForIdle(app, { quietMs: 0 });
   const { resultValues, diceCount } = await readAppState(app);
   expect(resultValues).toHaveLength(diceCount);
   for (const value of resultValues) expect([1, 2, 3, 4, 5, 6]).toContain(value);
@@ -208,7 +209,9 @@ const FAULTS: Fault[] = [
     },
     failedOnPurpose: /404 \(Not Found\) \(at [^)]*\/textures\//,
     after: async (app) => {
-      await expect.poll(() => warnings(app, '[PBR] Failed to load:').length).toBe(TEXTURE_FILES.length);
+      await expect
+        .poll(() => warnings(app, '[PBR] Failed to load:').length, { timeout: OUTER_WAIT_MS })
+        .toBe(TEXTURE_FILES.length);
     },
   },
   { name: 'there is no AudioContext', initScript: noAudioContext },
@@ -232,7 +235,7 @@ describe('faults', () => {
     const app = await openApp({
       viewport: PHONE,
       localStorage: STORED,
-      initScripts: [seededMathRandom(SEED), countFrames, ...(fault.initScript ? [fault.initScript] : [])],
+      initScripts: [seededMathRandom(SEED), ...(fault.initScript ? [fault.initScript] : [])],
       beforeGoto: fault.beforeGoto ? ({ page }) => fault.beforeGoto!(page) : undefined,
     });
     await startPlaying(app);
@@ -254,7 +257,7 @@ describe('faults', () => {
     const app = await openApp({
       viewport: PHONE,
       localStorage: STORED,
-      initScripts: [seededMathRandom(SEED), countFrames],
+      initScripts: [seededMathRandom(SEED)],
     });
     await app.page.route('**/textures/**', async (route) => {
       // Late by 5 s at least, and held until the app has come to rest.
@@ -264,7 +267,9 @@ describe('faults', () => {
     // The page's load event waits for the images, so the late load is a reload that does not wait for it.
     await app.page.reload({ waitUntil: 'commit' });
     await expect
-      .poll(() => evaluateWithoutGesture(app.cdp, 'typeof window.__tumbraDebug?.snap'), { timeout: 15_000 })
+      .poll(() => evaluateWithoutGesture(app.cdp, 'typeof window.__tumbraDebug?.snap'), {
+        timeout: START_TIMEOUT_MS,
+      })
       .toBe('function');
     await startPlaying(app);
     await throwByTap(app);
@@ -277,8 +282,8 @@ describe('faults', () => {
     expect(await texturesIn()).toBe(false);
     const framesBefore = await framesRun(app);
     release();
-    await expect.poll(texturesIn, { timeout: TEXTURE_DELAY_MS + 10_000 }).toBe(true);
-    await waitForIdle(app, 10_000, 0);
+    await expect.poll(texturesIn, { timeout: OUTER_WAIT_MS }).toBe(true);
+    await waitForIdle(app, { quietMs: 0 });
     expect(await framesRun(app)).toBeGreaterThan(framesBefore);
     await throwByTap(app);
     expect(warnings(app, '[PBR] Failed to load:')).toEqual([]);
@@ -291,7 +296,7 @@ describe('faults', () => {
     const app = await openApp({
       viewport: PHONE,
       localStorage: STORED,
-      initScripts: [seededMathRandom(SEED), countFrames],
+      initScripts: [seededMathRandom(SEED)],
     });
     await startPlaying(app);
     await throwByTap(app);
@@ -309,14 +314,14 @@ describe('faults', () => {
       app.page.evaluate(() =>
         (document.getElementById('scene') as HTMLCanvasElement).getContext('webgl2')?.isContextLost(),
       );
-    await expect.poll(isContextLost).toBe(true);
+    await expect.poll(isContextLost, { timeout: OUTER_WAIT_MS }).toBe(true);
     await delay(300);
     const framesBeforeRestore = await framesRun(app);
     await app.page.evaluate(() =>
       (window as unknown as { __loseContext: WEBGL_lose_context }).__loseContext.restoreContext(),
     );
-    await expect.poll(isContextLost).toBe(false);
-    await waitForIdle(app, 10_000, 0);
+    await expect.poll(isContextLost, { timeout: OUTER_WAIT_MS }).toBe(false);
+    await waitForIdle(app, { quietMs: 0 });
     expect(await framesRun(app)).toBeGreaterThan(framesBeforeRestore);
     // The same scene drawn again: the dice keep their reflections, which lived only in the lost context.
     const after = await app.page.locator('#scene').screenshot();

@@ -20,7 +20,12 @@ export const DIST_DIR = fileURLToPath(new URL('../../dist/', import.meta.url));
 export const SCREENS_DIR = fileURLToPath(new URL('./__screens__/', import.meta.url));
 
 const DEFAULT_VIEWPORT = { width: 412, height: 915 };
-const DEFAULT_TIMEOUT_MS = 15_000;
+/** Start-up compiles shaders on the CPU: a few seconds when idle, tens of seconds on a loaded machine. */
+export const START_TIMEOUT_MS = 60_000;
+/** Frames a wait for the app may take: its slowest smoothing comes to rest in about 75, at any frame rate. */
+export const WAIT_FRAMES = 300;
+/** Past this a wait fails however few frames ran: only a page that stalls for minutes gets here. */
+export const OUTER_WAIT_MS = 120_000;
 const POLL_MS = 25;
 // SwiftShader gives real WebGL2 without a GPU.
 const CHROMIUM_ARGS = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'];
@@ -102,12 +107,15 @@ export type JsonSnapshot = { state: string; [member: string]: unknown };
 export type ServedFile = { path: string; status: number; bytes: number };
 /** `served` lists every answer, with the body bytes that went out (0 for a 304). */
 export type StaticServer = { url: string; served: ServedFile[]; close: () => Promise<void> };
+/** Answers a request before the files do (a redirect, a portal page, a dropped line); true once it has. */
+export type Intercept = (request: IncomingMessage, response: ServerResponse) => boolean;
 
 /** Serves `root` on a free loopback port; nothing outside `root` is reachable, links included. */
-export async function serveDir(root: string = DIST_DIR): Promise<StaticServer> {
+export async function serveDir(root: string = DIST_DIR, intercept?: Intercept): Promise<StaticServer> {
   const realRoot = await realpath(root);
   const served: ServedFile[] = [];
   const server = createServer((request, response) => {
+    if (intercept?.(request, response)) return;
     serveFile(realRoot, request, response, served).catch(() => {
       if (!response.headersSent) response.writeHead(500);
       response.end();
@@ -227,7 +235,7 @@ export async function serveSources(): Promise<StaticServer> {
  * Registers beforeAll/afterAll that bring up the server and the browser for this file. With `dev`, the
  * sources are served instead of dist/, and `import('/src/…')` in the page reaches the running app's modules.
  */
-export function useApp(setup: { root?: string; entry?: string; dev?: boolean } = {}) {
+export function useApp(setup: { root?: string; entry?: string; dev?: boolean; intercept?: Intercept } = {}) {
   const root = setup.root ?? DIST_DIR;
   const entry = setup.entry ?? '/';
   let server: StaticServer | undefined;
@@ -241,7 +249,7 @@ export function useApp(setup: { root?: string; entry?: string; dev?: boolean } =
       if (!isReadableFile(join(root, 'index.html'))) {
         throw new Error(`${join(root, 'index.html')} is missing: run \`npx vite build\` first.`);
       }
-      server = await serveDir(root);
+      server = await serveDir(root, setup.intercept);
     }
     browser = await launchChromium();
   });
@@ -255,7 +263,7 @@ export function useApp(setup: { root?: string; entry?: string; dev?: boolean } =
   async function openApp(options: OpenAppOptions = {}): Promise<AppHandle> {
     if (!browser || !server) throw new Error('openApp() runs inside a test, after useApp() set up.');
     const hasTouch = options.hasTouch ?? true;
-    const timeout = options.timeout ?? DEFAULT_TIMEOUT_MS;
+    const timeout = options.timeout ?? START_TIMEOUT_MS;
     const context = await browser.newContext({
       viewport: options.viewport ?? DEFAULT_VIEWPORT,
       deviceScaleFactor: options.deviceScaleFactor ?? 1,
@@ -263,6 +271,8 @@ export function useApp(setup: { root?: string; entry?: string; dev?: boolean } =
       isMobile: options.isMobile ?? hasTouch,
       serviceWorkers: options.serviceWorkers ?? 'block',
     });
+    // Playwright's own waits are an outer limit only; what a test waits for is bounded in frames.
+    context.setDefaultTimeout(OUTER_WAIT_MS);
     const url = server.url + entry + queryString(options.query);
     if (options.localStorage) {
       await context.addInitScript(seedLocalStorage, {
@@ -271,6 +281,7 @@ export function useApp(setup: { root?: string; entry?: string; dev?: boolean } =
         flag: SEEDED_FLAG,
       });
     }
+    await context.addInitScript(countFrames);
     for (const script of options.initScripts ?? []) await context.addInitScript(script);
 
     const page = await context.newPage();
@@ -335,6 +346,8 @@ export function useApp(setup: { root?: string; entry?: string; dev?: boolean } =
     openApp,
     /** The server's origin, e.g. http://127.0.0.1:40123, once beforeAll has run. */
     baseUrl: () => server?.url ?? '',
+    /** Every answer the static server has given so far (none for the dev server). */
+    served: (): readonly ServedFile[] => server?.served ?? [],
     browser: () => browser,
   };
 }
@@ -454,16 +467,92 @@ export function snapWithoutGesture<T = JsonSnapshot>(cdp: CDPSession): Promise<T
   return evaluateWithoutGesture<T>(cdp, SNAP_EXPRESSION);
 }
 
-/** Waits until the play state is `state`; the error names the last state seen. */
-export async function waitForState(page: Page, state: string, timeout = DEFAULT_TIMEOUT_MS): Promise<void> {
-  try {
-    await page.waitForFunction((wanted) => window.__tumbraDebug?.snap().state === wanted, state, { timeout });
-  } catch (error) {
-    const last = await page.evaluate(() => window.__tumbraDebug?.snap().state).catch(() => 'unreadable');
-    throw new Error(`state did not become '${state}' within ${timeout} ms (last: '${last}')`, {
-      cause: error,
+/** Init script on every page: frame callbacks run, in window.__framesRun, and those waiting, in __framesPending. */
+export function countFrames(): void {
+  const scope = window as unknown as { __framesRun: number; __framesPending: number };
+  const pending = new Set<number>();
+  const request = window.requestAnimationFrame.bind(window);
+  const cancel = window.cancelAnimationFrame.bind(window);
+  scope.__framesRun = 0;
+  Object.defineProperty(scope, '__framesPending', { get: () => pending.size });
+  window.requestAnimationFrame = (callback) => {
+    const id = request((time) => {
+      pending.delete(id);
+      scope.__framesRun += 1;
+      callback(time);
     });
+    pending.add(id);
+    return id;
+  };
+  window.cancelAnimationFrame = (id) => {
+    pending.delete(id);
+    cancel(id);
+  };
+}
+
+async function pageFrames(page: Page): Promise<number | null> {
+  try {
+    return await page.evaluate(() => (window as unknown as { __framesRun?: number }).__framesRun ?? 0);
+  } catch {
+    // The document may be replacing itself.
+    return null;
   }
+}
+
+/**
+ * Polls `read` from Node until `done` holds for what it returns; fails once the page has run `frames` frames
+ * since the start, or after OUTER_WAIT_MS. The app's smoothing counts frames, so a slow machine needs no more.
+ */
+export async function waitWithinFrames<T>(
+  page: Page,
+  read: () => Promise<T>,
+  done: (value: T) => boolean,
+  what: string,
+  frames = WAIT_FRAMES,
+): Promise<T> {
+  const started = Date.now();
+  let seen = (await pageFrames(page)) ?? 0;
+  let ran = 0;
+  let last = 'nothing read';
+  for (;;) {
+    try {
+      const value = await read();
+      if (done(value)) return value;
+      last = JSON.stringify(value);
+    } catch (error) {
+      last = `unreadable: ${error instanceof Error ? error.message.split('\n')[0] : error}`;
+    }
+    const now = await pageFrames(page);
+    if (now !== null) {
+      // A reload starts the count again.
+      ran += now >= seen ? now - seen : now;
+      seen = now;
+    }
+    const elapsed = Date.now() - started;
+    if (ran > frames || elapsed > OUTER_WAIT_MS) {
+      throw new Error(`${what}: not within ${ran} frames (${elapsed} ms; last: ${last})`);
+    }
+    await delay(POLL_MS);
+  }
+}
+
+/** Waits until the play state is `state`, for at most `frames` frames; the error names the last state seen. */
+export async function waitForState(page: Page, state: string, frames = WAIT_FRAMES): Promise<void> {
+  await waitWithinFrames(
+    page,
+    () => page.evaluate(() => window.__tumbraDebug?.snap().state),
+    (seen) => seen === state,
+    `state did not become '${state}'`,
+    frames,
+  );
+}
+
+/**
+ * Lets `ms` pass by the page's own timers, which run in order of their due time: a timer the app set before
+ * for less has run by then, however late a loaded machine runs them both.
+ */
+export function waitInPage(page: Page, ms: number): Promise<void> {
+  return page.evaluate((wait) => new Promise<void>((resolve) => setTimeout(resolve, wait)), ms);
 }
 
 /** Passes the start card on the folded phone screen, consenting first if it asks, and waits for the app to take input. */
@@ -477,19 +566,22 @@ export async function startPlaying(app: AppHandle): Promise<void> {
   await app.page.waitForFunction(() => window.__tumbraDebug?.snap().appStarted === true);
 }
 
-/** `covered` within `coveredTimeout`, then the dice at rest with their result, within 20 s more. */
-export async function waitForSettledResult(page: Page, coveredTimeout = 10_000): Promise<void> {
-  await waitForState(page, 'covered', coveredTimeout);
-  await page.waitForFunction(() => window.__tumbraDebug?.snap().hasSettledResult === true, null, {
-    timeout: 20_000,
-  });
+/** `covered`, then the dice at rest with their result, each within WAIT_FRAMES frames. */
+export async function waitForSettledResult(page: Page): Promise<void> {
+  await waitForState(page, 'covered');
+  await waitWithinFrames(
+    page,
+    () => page.evaluate(() => window.__tumbraDebug?.snap().hasSettledResult),
+    (settled) => settled === true,
+    'the dice did not settle with a result',
+  );
 }
 
 /** waitForState through CDP, for tests that must keep the page without user activation. */
 export async function waitForStateWithoutGesture(
   cdp: CDPSession,
   state: string,
-  timeout = DEFAULT_TIMEOUT_MS,
+  timeout = START_TIMEOUT_MS,
 ): Promise<void> {
   const expression = `window.__tumbraDebug?.snap().state === ${JSON.stringify(state)}`;
   if (await pollWithoutGesture(cdp, expression, timeout)) return;
@@ -517,7 +609,7 @@ export function countDraws(): void {
 }
 
 /** Resolves once the page's own renderer has drawn: a WebGL 2 context on the 3D view and at least one draw call. */
-export async function waitForFirstDraw(page: Page, timeout = DEFAULT_TIMEOUT_MS): Promise<void> {
+export async function waitForFirstDraw(page: Page, timeout = START_TIMEOUT_MS): Promise<void> {
   await page.waitForFunction(
     () => {
       const scope = window as unknown as { __draws?: number; __sceneContext?: string | null };

@@ -8,19 +8,19 @@ import {
   useApp,
   waitForSettledResult,
   waitForState,
+  waitInPage,
 } from './harness';
 import { FOLD_INNER, FOLD_OUTER, readAppState, reliablePage, startPlaying, waitForIdle } from './invariants';
 
 const QUIET_MS = 2000;
 
-/** Once the loop has stopped: frames run and draws made over the next quiet stretch. */
+/** Once the loop has stopped: frames run and draws made while the page's own timers let QUIET_MS pass. */
 async function restingFigures(app: AppHandle): Promise<{ frames: number; draws: number; state: string }> {
-  const idle = await waitForIdle(app, 20_000, 0);
-  expect(idle.idleAfterMs).toBeLessThan(20_000);
+  await waitForIdle(app, { quietMs: 0 });
   const draws = () => evaluateWithoutGesture<number>(app.cdp, 'window.__draws');
   const framesBefore = await evaluateWithoutGesture<number>(app.cdp, 'window.__framesRun');
   const drawsBefore = await draws();
-  await new Promise((resolve) => setTimeout(resolve, QUIET_MS));
+  await waitInPage(app.page, QUIET_MS);
   return {
     frames: (await evaluateWithoutGesture<number>(app.cdp, 'window.__framesRun')) - framesBefore,
     draws: (await draws()) - drawsBefore,
@@ -43,11 +43,11 @@ describe('drawing nothing at rest', () => {
     expect(await restingFigures(app)).toEqual({ frames: 0, draws: 0, state: 'ready' });
 
     await app.page.tap('#scene');
-    await waitForSettledResult(app.page, 15_000);
+    await waitForSettledResult(app.page);
     expect(await restingFigures(app)).toEqual({ frames: 0, draws: 0, state: 'covered' });
 
     await app.page.setViewportSize(FOLD_INNER);
-    await waitForState(app.page, 'opened', 10_000);
+    await waitForState(app.page, 'opened');
     expect(await restingFigures(app)).toEqual({ frames: 0, draws: 0, state: 'opened' });
   });
 });

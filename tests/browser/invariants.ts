@@ -1,7 +1,7 @@
 // What must hold after any input at all, read from the running app's own modules (pages served with `dev`).
 
 import { mulberry32 } from '../../scripts/mulberry32.mjs';
-import { type AppHandle, evaluateWithoutGesture, startPlaying } from './harness';
+import { type AppHandle, evaluateWithoutGesture, OUTER_WAIT_MS, startPlaying, WAIT_FRAMES } from './harness';
 
 export { startPlaying };
 
@@ -17,18 +17,6 @@ export const CONSENT = { 'tumbra-legal-consent-v1': 'accepted' };
 /** Init script: the page's Math.random from a fixed seed, so a failing run throws the same dice again. */
 export function seededMathRandom(seed: number): string {
   return `(() => { const next = (${mulberry32.toString()})(${seed}); Math.random = next; })();`;
-}
-
-/** Init script: counts every frame callback the page runs, in window.__framesRun. */
-export function countFrames(): void {
-  const scope = window as unknown as { __framesRun: number };
-  scope.__framesRun = 0;
-  const request = window.requestAnimationFrame.bind(window);
-  window.requestAnimationFrame = (callback) =>
-    request((time) => {
-      scope.__framesRun += 1;
-      callback(time);
-    });
 }
 
 /**
@@ -49,14 +37,27 @@ export function controllableVisibility(): void {
   };
 }
 
-/** Init script: window.__openedSince is the time the page last turned opened, or null while it is not. */
-export function trackOpenedSince(): void {
-  const scope = window as unknown as { __openedSince: number | null };
-  scope.__openedSince = null;
+/**
+ * In the page: window.__pastShowStep turns true once a timer set when the page turned opened for `showByMs`
+ * has run, false again when it turns anything else. Timers run in order of their due time, so the app's
+ * own show step, set in the same moment for less, has run by then however late a loaded machine runs both.
+ */
+function watchShowStep(showByMs: number): void {
+  const scope = window as unknown as { __pastShowStep: boolean };
+  scope.__pastShowStep = false;
+  let opening = 0;
+  let opened = false;
   new MutationObserver(() => {
-    const opened = document.body?.classList.contains('is-opened') ?? false;
-    if (!opened) scope.__openedSince = null;
-    else if (scope.__openedSince === null) scope.__openedSince = performance.now();
+    const now = document.body?.classList.contains('is-opened') ?? false;
+    if (now === opened) return;
+    opened = now;
+    opening += 1;
+    scope.__pastShowStep = false;
+    const mine = opening;
+    if (!opened) return;
+    setTimeout(() => {
+      if (mine === opening) scope.__pastShowStep = true;
+    }, showByMs);
   }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
 }
 
@@ -68,11 +69,18 @@ export function framesRun(app: AppHandle): Promise<number> {
   return evaluateWithoutGesture<number>(app.cdp, 'window.__framesRun');
 }
 
-/** Seeded consent and settings, the page's randomness fixed, frames counted and visibility in the test's hand. */
+/** The 500 ms show step, with room to spare: the panel must be up when a timer set at the opening for this runs. */
+const PANEL_SHOWN_BY_MS = 1500;
+
+/** Seeded consent and settings, the page's randomness fixed, visibility in the test's hand, the show step watched. */
 export function reliablePage(seed: number, settings: Record<string, unknown> = { renderQuality: 'low' }) {
   return {
     localStorage: { ...CONSENT, 'tumbra-settings': JSON.stringify(settings) },
-    initScripts: [seededMathRandom(seed), countFrames, controllableVisibility, trackOpenedSince],
+    initScripts: [
+      seededMathRandom(seed),
+      controllableVisibility,
+      `(${watchShowStep.toString()})(${PANEL_SHOWN_BY_MS});`,
+    ],
   };
 }
 
@@ -81,8 +89,6 @@ export const CUP_CEILING_Y = 1.25;
 /** The table's radius less one die edge: a die's centre never goes further out. */
 export const MAX_DIE_RADIUS = 2.05 - 0.42;
 const TOLERANCE = 1e-3;
-/** The 500 ms show step, with room for a slow software-rendered frame. */
-const PANEL_SHOWN_BY_MS = 1500;
 
 export type AppReading = {
   violations: string[];
@@ -167,13 +173,9 @@ function readApp(
       violations.push(`panel total ${total} for ${values}`);
   }
   // Well past the show step: an opened state must show its result.
-  const openedSince = (window as unknown as { __openedSince?: number | null }).__openedSince;
-  if (
-    state === 'opened' &&
-    typeof openedSince === 'number' &&
-    performance.now() - openedSince > limits.showByMs
-  ) {
-    if (!panelShown) violations.push(`result panel still hidden ${limits.showByMs} ms after opening`);
+  const pastShowStep = (window as unknown as { __pastShowStep?: boolean }).__pastShowStep === true;
+  if (state === 'opened' && pastShowStep && !panelShown) {
+    violations.push(`result panel still hidden ${limits.showByMs} ms after opening`);
   }
   return {
     violations,
@@ -251,30 +253,40 @@ const BUSY_EXPRESSION = `${importModules([
   '/src/scene/renderer.ts',
 ])}.then((modules) => (${busyReasons.toString()})(modules))`;
 
-/** Waits until no frame is pending and nothing is busy; then counts the frames run over `quietMs`. */
+/**
+ * Waits until no frame is pending and nothing is busy, for at most `frames` frames (OUTER_WAIT_MS as a last
+ * limit); then counts the frames run while the page's own timers let `quietMs` pass.
+ */
 export async function waitForIdle(
   app: AppHandle,
-  timeoutMs: number,
-  quietMs = 1000,
-): Promise<{ idleAfterMs: number; framesWhileQuiet: number }> {
+  { frames = WAIT_FRAMES, quietMs = 1000 }: { frames?: number; quietMs?: number } = {},
+): Promise<{ framesToIdle: number; idleAfterMs: number; framesWhileQuiet: number }> {
   const started = Date.now();
   const framesAtStart = await framesRun(app);
   for (;;) {
     const reading = await readAppState(app);
     if (!reading.rafPending && !reading.busy) break;
-    if (Date.now() - started > timeoutMs) {
+    const ran = (await framesRun(app)) - framesAtStart;
+    const elapsed = Date.now() - started;
+    if (ran > frames || elapsed > OUTER_WAIT_MS) {
       const reasons = await evaluateWithoutGesture<string[]>(app.cdp, BUSY_EXPRESSION);
       throw new Error(
-        `the frame loop was still running ${timeoutMs} ms after the input stopped (${reading.state}: ` +
-          `${reasons.join(', ') || 'a frame pending'}; ${(await framesRun(app)) - framesAtStart} frames run)`,
+        `the frame loop was still running ${ran} frames (${elapsed} ms) after the input stopped ` +
+          `(${reading.state}: ${reasons.join(', ') || (reading.rafPending ? 'a frame pending' : 'no frame pending')})`,
       );
     }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   const idleAfterMs = Date.now() - started;
-  const before = await framesRun(app);
-  await new Promise((resolve) => setTimeout(resolve, quietMs));
-  return { idleAfterMs, framesWhileQuiet: (await framesRun(app)) - before };
+  const atRest = await framesRun(app);
+  if (quietMs > 0) {
+    await evaluateWithoutGesture(app.cdp, `new Promise((resolve) => setTimeout(resolve, ${quietMs}))`);
+  }
+  return {
+    framesToIdle: atRest - framesAtStart,
+    idleAfterMs,
+    framesWhileQuiet: (await framesRun(app)) - atRest,
+  };
 }
 
 export type StoredSettingsCheck = {

@@ -10,6 +10,7 @@ import {
   touch,
   useApp,
   waitForState,
+  waitInPage,
 } from './harness';
 
 // Low quality for the software renderer; without result animations the cup jumps to its state's target.
@@ -176,7 +177,7 @@ describe('two-finger lid gesture on a phone', () => {
     await twoFingersDownAndMove(fingers, -200);
     await fingers.upAll();
     await app.page.touchscreen.tap(200, 600);
-    await app.page.waitForTimeout(150);
+    await waitInPage(app.page, 150);
     expect(await read(app)).toMatchObject({
       state: 'ready',
       appStarted: false,
@@ -194,7 +195,7 @@ describe('two-finger lid gesture on a phone', () => {
     await fingers.upAll();
     await app.page.touchscreen.tap(200, 600);
     await app.page.mouse.click(200, 600);
-    await app.page.waitForTimeout(150);
+    await waitInPage(app.page, 150);
     expect(await read(app)).toMatchObject({
       state: 'ready',
       appStarted: false,

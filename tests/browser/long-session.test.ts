@@ -68,7 +68,7 @@ const GPU_MEMORY = `import('/src/scene/renderer.ts').then(({ renderer }) => ({
 }))`;
 
 async function sample(app: AppHandle, throws: number): Promise<Sample> {
-  await waitForIdle(app, 10_000, 0);
+  await waitForIdle(app, { quietMs: 0 });
   await app.cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await app.cdp.send('Runtime.getHeapUsage');
   const gpu = await evaluateWithoutGesture<Omit<Sample, 'throws' | 'heapUsed'>>(app.cdp, GPU_MEMORY);
@@ -79,21 +79,21 @@ async function sample(app: AppHandle, throws: number): Promise<Sample> {
 async function realThrow(app: AppHandle, waitForSettle: boolean): Promise<ThrowReport> {
   const fingers = touch(app.cdp);
   await app.page.touchscreen.tap(206, 500);
-  await waitForState(app.page, 'shaking', 5000);
+  await waitForState(app.page, 'shaking');
   if (waitForSettle) {
-    await waitForSettledResult(app.page, 10_000);
+    await waitForSettledResult(app.page);
   }
   await fingers.finger(1).down(150, 650);
   await fingers.finger(2).down(260, 650);
   await fingers.moveAll(0, -300, 3);
   await fingers.upAll();
-  await waitForState(app.page, 'opened', 5000);
+  await waitForState(app.page, 'opened');
   const report = await evaluateWithoutGesture<ThrowReport>(app.cdp, READ_OUT);
   await fingers.finger(1).down(150, 350);
   await fingers.finger(2).down(260, 350);
   await fingers.moveAll(0, 300, 3);
   await fingers.upAll();
-  await waitForState(app.page, 'covered', 5000);
+  await waitForState(app.page, 'covered');
   return report;
 }
 
@@ -114,7 +114,7 @@ function expectValidThrow(report: ThrowReport, diceCount: number, throwIndex: nu
   expect(report.total, where).toBe(String(report.values.reduce((sum, v) => sum + v, 0)));
 }
 
-// Over two minutes on a software renderer: run with LONG=1 (the figures are printed).
+// Over two minutes on a software renderer, many more on a loaded one: run with LONG=1 (the figures are printed).
 describe.skipIf(!process.env.LONG)('a long session', () => {
   const { openApp } = useApp({ dev: true });
 
@@ -163,5 +163,5 @@ describe.skipIf(!process.env.LONG)('a long session', () => {
     }
     expect(last.heapUsed - first.heapUsed).toBeLessThan(MAX_HEAP_GROWTH_BYTES);
     await app.close();
-  }, 300_000);
+  }, 1_200_000);
 });

@@ -1,18 +1,17 @@
 // The offline install: after one visit the app starts with no network, and a new build replaces the old copy.
 
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
-import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build, type InlineConfig } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
-import { PRECACHE_GLOBAL, type Precache, WORKER_FILE } from '../../vite.config';
+import { WORKER_FILE } from '../../vite.config';
 import { DIST_DIR, useApp, waitForState } from './harness';
+import { cacheNames, readPrecache, WORKER_WAIT_MS, waitForCaches, waitForController } from './worker';
 
 const REPO_DIR = fileURLToPath(new URL('../../', import.meta.url));
-const WAIT_MS = 20_000;
 const TEXTURE = 'textures/felt_color.jpg';
 const BUILD_MARK = 'tumbra-test-build';
 
@@ -24,44 +23,6 @@ if (existsSync(join(DIST_DIR, 'index.html'))) cpSync(DIST_DIR, SITE_DIR, { recur
 function serveBuild(dir: string): void {
   for (const name of readdirSync(SITE_DIR)) rmSync(join(SITE_DIR, name), { recursive: true, force: true });
   cpSync(dir, SITE_DIR, { recursive: true });
-}
-
-/** The file list and version the build stamped into its worker. */
-function readPrecache(dir: string): Precache {
-  const firstLine = readFileSync(join(dir, WORKER_FILE), 'utf8').split('\n', 1)[0] ?? '';
-  const prefix = `${PRECACHE_GLOBAL} = `;
-  if (!firstLine.startsWith(prefix) || !firstLine.endsWith(';')) {
-    throw new Error(`${dir}/${WORKER_FILE} does not start with the precache manifest`);
-  }
-  return JSON.parse(firstLine.slice(prefix.length, -1)) as Precache;
-}
-
-async function waitForController(page: Page): Promise<void> {
-  try {
-    await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', null, {
-      timeout: WAIT_MS,
-    });
-  } catch (error) {
-    throw new Error(`no offline worker took control of the page within ${WAIT_MS} ms`, { cause: error });
-  }
-}
-
-function cacheNames(page: Page): Promise<string[]> {
-  return page.evaluate(() => caches.keys());
-}
-
-/** Polls from Node: a page-side predicate that returns a promise would count as true at once. */
-async function waitForCaches(page: Page, names: string[]): Promise<void> {
-  const deadline = Date.now() + WAIT_MS;
-  let seen: string[] = [];
-  while (Date.now() < deadline) {
-    seen = await cacheNames(page);
-    if (JSON.stringify(seen) === JSON.stringify(names)) return;
-    await delay(100);
-  }
-  throw new Error(
-    `caches did not become ${JSON.stringify(names)} within ${WAIT_MS} ms (last: ${JSON.stringify(seen)})`,
-  );
 }
 
 function buildMark(page: Page): Promise<string | null> {
@@ -135,7 +96,7 @@ describe('offline install', () => {
     const built = readdirSync(DIST_DIR, { recursive: true, encoding: 'utf8' })
       .map((path) => path.split(sep).join('/'))
       .filter((path) => path !== WORKER_FILE && statSync(join(DIST_DIR, path)).isFile());
-    expect([...precache.files].sort()).toEqual(built.sort());
+    expect(Object.keys(precache.files).sort()).toEqual(built.sort());
     const app = await openApp({ serviceWorkers: 'allow' });
     await waitForState(app.page, 'ready');
     await waitForController(app.page);
@@ -145,7 +106,7 @@ describe('offline install', () => {
       const cache = await caches.open(name);
       return (await cache.keys()).map((request) => new URL(request.url).pathname.slice(1)).sort();
     }, `tumbra-${precache.version}`);
-    expect(cached).toEqual([...precache.files].sort());
+    expect(cached).toEqual(Object.keys(precache.files).sort());
 
     await app.context.setOffline(true);
     // Offline reaches the worker's own network fallback, so what loads below can only come from its copy.
@@ -161,7 +122,7 @@ describe('offline install', () => {
     await app.page.reload();
     await waitForState(app.page, 'ready');
     await app.page.waitForFunction(() => document.getElementById('bootMask') === null, null, {
-      timeout: WAIT_MS,
+      timeout: WORKER_WAIT_MS,
     });
     const texture = await app.page.evaluate(async (url) => {
       const response = await fetch(url);

@@ -170,7 +170,7 @@ async function measureFaces(app: AppHandle, name: string): Promise<FaceReading[]
     `Promise.all(${JSON.stringify(LIVE_MODULES)}.map((p) => import(p)))` +
       `.then((m) => (${locateSpots.toString()})(m, ${JSON.stringify(FACES)}))`,
   );
-  await waitForIdle(app, 120_000, 0);
+  await waitForIdle(app, { quietMs: 0 });
   await mkdir(SCREENS_DIR, { recursive: true });
   const png = await app.page.screenshot({ path: join(SCREENS_DIR, `${name}.png`) });
   return evaluateWithoutGesture<FaceReading[]>(
@@ -216,11 +216,11 @@ describe('the faces turned up in the opened view', () => {
       });
       await startPlaying(app);
       await app.page.tap('#scene');
-      await waitForSettledResult(app.page, 15_000);
+      await waitForSettledResult(app.page);
       if (screen === 'phone') await liftCup(app);
       else await app.page.setViewportSize(FOLD_INNER);
-      await waitForState(app.page, 'opened', 20_000);
-      await waitForIdle(app, 120_000, 0);
+      await waitForState(app.page, 'opened');
+      await waitForIdle(app, { quietMs: 0 });
 
       const faces = await measureFaces(app, `pips-${theme}-${screen}`);
       expect(faces.map((f) => f.value)).toEqual(FACES);

@@ -10,6 +10,7 @@ import {
   useApp,
   waitForSettledResult,
   waitForState,
+  waitInPage,
 } from './harness';
 
 const OUTER = { width: 301, height: 772 };
@@ -46,7 +47,7 @@ describe('playing in a browser', () => {
     const app = await openApp({ motion: true });
     await startPlaying(app);
     await shakePhone(app, 6);
-    await waitForSettledResult(app.page, 20_000);
+    await waitForSettledResult(app.page);
     await screenshot(app.page, 'play-covered');
     expect(app.pageErrors).toEqual([]);
     await app.close();
@@ -60,8 +61,8 @@ describe('playing in a browser', () => {
     // Already lying face down when started: turning it over would itself be a shake.
     await setFaceDown(app.cdp, true);
     await startPlaying(app);
-    // Lie still face down past the debounce, then shake hard.
-    await app.page.waitForTimeout(700);
+    // Lie still face down past the debounce, by the page's clock, then shake hard.
+    await waitInPage(app.page, 700);
     for (let i = 0; i < 6; i++) {
       const x = i % 2 === 0 ? 14 : -14;
       await setMotion(app.cdp, { accelerometer: { x, y: 0, z: -9.8 }, linear: { x, y: 0, z: 0 } });
@@ -70,7 +71,7 @@ describe('playing in a browser', () => {
     expect((await snap(app.page)).state).toBe('ready');
     await app.page.touchscreen.tap(200, 500);
     // Past the single-finger wait: a tap would have started a shake by now.
-    await app.page.waitForTimeout(200);
+    await waitInPage(app.page, 200);
     expect((await snap(app.page)).state).toBe('ready');
     await setFaceDown(app.cdp, false);
     await shakePhone(app, 6);

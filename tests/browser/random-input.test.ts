@@ -20,9 +20,10 @@ import {
 
 // TUMBRA_SEED runs another sequence by hand; the suite always runs this one.
 const SEED = Number(process.env.TUMBRA_SEED ?? 0x5eed_2024);
-const MAX_STEPS = 3000;
-const MAX_RUN_MS = 60_000;
-const IDLE_WITHIN_MS = 5000;
+/** As many steps as about a minute takes on an idle machine; a loaded one takes longer for the same run. */
+const STEPS = 600;
+/** Only a run that stalls gets here; the test's own limit leaves three minutes over it for start and rest. */
+const MAX_RUN_MS = 600_000;
 const MAX_FINGERS = 3;
 const VIEWPORTS = [PHONE, FOLD_OUTER, FOLD_INNER, LANDSCAPE];
 /** Controls a child might press; each is skipped while absent or out of sight. */
@@ -324,7 +325,10 @@ describe('random input', () => {
     const counts = new Map<string, number>();
     const started = Date.now();
     let steps = 0;
-    while (steps < MAX_STEPS && Date.now() - started < MAX_RUN_MS) {
+    while (steps < STEPS) {
+      if (Date.now() - started > MAX_RUN_MS) {
+        throw new Error(`seed ${SEED}: only ${steps} of ${STEPS} steps in ${MAX_RUN_MS} ms`);
+      }
       const [name, , run] = chooseAction();
       steps += 1;
       history.push(`${steps}: ${name}`);
@@ -350,12 +354,12 @@ describe('random input', () => {
       gyroscope: { x: 0, y: 0, z: 0 },
     });
     await cdp.send('DeviceOrientation.setDeviceOrientationOverride', { alpha: 0, beta: 0, gamma: 0 });
-    const idle = await waitForIdle(app, IDLE_WITHIN_MS);
+    const idle = await waitForIdle(app);
     const settings = await readSettingsShownInPage(app);
     const { faults } = await findFaults(app);
     console.log(
       `random input, seed ${SEED}: ${steps} steps in ${Date.now() - started} ms, states ${[...seenStates].join(' ')}; ` +
-        `idle ${idle.idleAfterMs} ms after the input stopped\n` +
+        `idle ${idle.framesToIdle} frames (${idle.idleAfterMs} ms) after the input stopped\n` +
         [...counts].map(([name, n]) => `  ${name}: ${n}`).join('\n'),
     );
 
@@ -368,5 +372,5 @@ describe('random input', () => {
     expect(settings.shown.sliderPosition).toBe(settings.shown.sliderPositionOfSetting);
     expect(settings.shown.theme).toEqual([settings.shown.storedTheme]);
     await app.close();
-  }, 150_000);
+  }, 780_000);
 });

@@ -11,6 +11,7 @@ import {
   useApp,
   waitForSettledResult,
   waitForState,
+  waitWithinFrames,
 } from './harness';
 
 const PHONE = { width: 412, height: 915 };
@@ -23,26 +24,6 @@ const BADGE_MIN = 4.5;
 // The 1's red is the dice's own #E74C3C, 3.8:1 on the white plate: a 24 px heavy digit is large text there.
 const RED_BADGE_MIN = 3;
 
-/** Runs before the app: how many frame callbacks are waiting, so a test can tell when the scene stands still. */
-function trackPendingFrames(): void {
-  const pending = new Set<number>();
-  const request = window.requestAnimationFrame.bind(window);
-  const cancel = window.cancelAnimationFrame.bind(window);
-  window.requestAnimationFrame = (callback) => {
-    const id = request((time) => {
-      pending.delete(id);
-      callback(time);
-    });
-    pending.add(id);
-    return id;
-  };
-  window.cancelAnimationFrame = (id) => {
-    pending.delete(id);
-    cancel(id);
-  };
-  (window as unknown as { __framesPending: () => number }).__framesPending = () => pending.size;
-}
-
 async function liftCup(app: AppHandle): Promise<void> {
   const fingers = touch(app.cdp);
   await fingers.finger(1).down(150, 640);
@@ -54,19 +35,20 @@ async function liftCup(app: AppHandle): Promise<void> {
 /** Opened, the panel shown, every pop finished and no frame pending: the shots that follow see one still scene. */
 async function waitForStillResult(page: Page): Promise<void> {
   await waitForState(page, 'opened');
-  await page.waitForFunction(
-    () => {
-      const result = document.getElementById('result')!;
-      const pending = (window as unknown as { __framesPending: () => number }).__framesPending();
-      return (
-        !result.hidden &&
-        pending === 0 &&
-        result.getAnimations({ subtree: true }).every((animation) => animation.playState === 'finished')
-      );
-    },
-    null,
-    // Interval polling: polling on frame callbacks would keep a frame pending itself.
-    { polling: 100, timeout: 60_000 },
+  await waitWithinFrames(
+    page,
+    () =>
+      page.evaluate(() => {
+        const result = document.getElementById('result')!;
+        const pending = (window as unknown as { __framesPending: number }).__framesPending;
+        return (
+          !result.hidden &&
+          pending === 0 &&
+          result.getAnimations({ subtree: true }).every((animation) => animation.playState === 'finished')
+        );
+      }),
+    Boolean,
+    'the opened scene did not come to rest',
   );
 }
 
@@ -145,48 +127,43 @@ describe('the result reads on any background', () => {
     ['night', 'phone', false],
     ['classic', 'unfolded', false],
     ['night', 'unfolded', true],
-  ] as const)(
-    '%s theme, %s screen (animations %s)',
-    async (theme, screen, animated) => {
-      const app = await openApp({
-        viewport: screen === 'phone' ? PHONE : OUTER_SCREEN,
-        localStorage: {
-          'tumbra-legal-consent-v1': 'accepted',
-          'tumbra-theme': theme,
-          'tumbra-settings': JSON.stringify({ resultAnimEnabled: animated }),
-        },
-        initScripts: [trackPendingFrames],
-      });
-      const { page } = app;
-      await startPlaying(app);
-      const view = page.viewportSize()!;
-      await page.touchscreen.tap(view.width / 2, view.height * 0.7);
-      await waitForSettledResult(page);
-      if (screen === 'phone') await liftCup(app);
-      else await page.setViewportSize(INNER_SCREEN);
-      await waitForStillResult(page);
-      // A throw without a 1 has no red digit: one badge takes the look a 1 gets.
-      await page.evaluate(() => {
-        const badges = Array.from(document.querySelectorAll('#diceResults .result-die'));
-        if (!badges.some((badge) => badge.classList.contains('is-one'))) badges[0].classList.add('is-one');
-      });
-      await screenshot(page, `readable-${theme}-${screen}`);
+  ] as const)('%s theme, %s screen (animations %s)', async (theme, screen, animated) => {
+    const app = await openApp({
+      viewport: screen === 'phone' ? PHONE : OUTER_SCREEN,
+      localStorage: {
+        'tumbra-legal-consent-v1': 'accepted',
+        'tumbra-theme': theme,
+        'tumbra-settings': JSON.stringify({ resultAnimEnabled: animated }),
+      },
+    });
+    const { page } = app;
+    await startPlaying(app);
+    const view = page.viewportSize()!;
+    await page.touchscreen.tap(view.width / 2, view.height * 0.7);
+    await waitForSettledResult(page);
+    if (screen === 'phone') await liftCup(app);
+    else await page.setViewportSize(INNER_SCREEN);
+    await waitForStillResult(page);
+    // A throw without a 1 has no red digit: one badge takes the look a 1 gets.
+    await page.evaluate(() => {
+      const badges = Array.from(document.querySelectorAll('#diceResults .result-die'));
+      if (!badges.some((badge) => badge.classList.contains('is-one'))) badges[0].classList.add('is-one');
+    });
+    await screenshot(page, `readable-${theme}-${screen}`);
 
-      const total = await measureTotal(page);
-      expect(total.sceneMoved).toBe(0);
-      expect(total.glyphPixels).toBeGreaterThan(500);
-      // Still the light-cream digits.
-      expect(Math.min(...total.fill)).toBeGreaterThan(200);
-      expect(total.behind, JSON.stringify(total)).toBeGreaterThanOrEqual(TOTAL_MIN);
+    const total = await measureTotal(page);
+    expect(total.sceneMoved).toBe(0);
+    expect(total.glyphPixels).toBeGreaterThan(500);
+    // Still the light-cream digits.
+    expect(Math.min(...total.fill)).toBeGreaterThan(200);
+    expect(total.behind, JSON.stringify(total)).toBeGreaterThanOrEqual(TOTAL_MIN);
 
-      const badges = await measureBadges(page);
-      expect(badges.some((badge) => badge.red)).toBe(true);
-      for (const badge of badges)
-        expect(badge.ratio, JSON.stringify(badge)).toBeGreaterThanOrEqual(
-          badge.red ? RED_BADGE_MIN : BADGE_MIN,
-        );
-      await app.close();
-    },
-    120_000,
-  );
+    const badges = await measureBadges(page);
+    expect(badges.some((badge) => badge.red)).toBe(true);
+    for (const badge of badges)
+      expect(badge.ratio, JSON.stringify(badge)).toBeGreaterThanOrEqual(
+        badge.red ? RED_BADGE_MIN : BADGE_MIN,
+      );
+    await app.close();
+  });
 });

@@ -43,7 +43,7 @@ async function readLegalDocuments(page: Page, scope: string): Promise<number> {
 async function throwAndReveal(app: AppHandle): Promise<void> {
   const fingers = touch(app.cdp);
   await app.page.touchscreen.tap(206, 500);
-  await waitForSettledResult(app.page, 10_000);
+  await waitForSettledResult(app.page);
   await fingers.finger(1).down(150, 650);
   await fingers.finger(2).down(260, 650);
   await fingers.moveAll(0, -300, 3);

@@ -13,7 +13,10 @@ import {
   startPlaying,
   touch,
   useApp,
+  waitForSettledResult,
   waitForState,
+  waitInPage,
+  waitWithinFrames,
 } from './harness';
 
 type Theme = 'classic' | 'night';
@@ -84,24 +87,29 @@ function glStats(page: Page): Promise<GlStats> {
   });
 }
 
-/** Waits until something has been drawn and then nothing for IDLE_MS: the frame loop has stopped. */
+/** Drawn at least once, no frame pending and nothing drawn for IDLE_MS: the frame loop has stopped. */
 async function waitForIdle(page: Page): Promise<void> {
-  await page.waitForFunction(
-    (quiet) => {
-      const s = window.__sceneTestGl;
-      return !!s && s.draws > 0 && performance.now() - s.lastDrawAt > quiet;
-    },
-    IDLE_MS,
-    { polling: 100, timeout: 30_000 },
+  await waitWithinFrames(
+    page,
+    () =>
+      page.evaluate((quiet) => {
+        const s = window.__sceneTestGl;
+        const pending = (window as unknown as { __framesPending: number }).__framesPending;
+        return !!s && s.draws > 0 && pending === 0 && performance.now() - s.lastDrawAt > quiet;
+      }, IDLE_MS),
+    Boolean,
+    'the frame loop did not stop',
   );
 }
 
 /** Waits for at least one more draw than `draws`. */
 async function waitForDrawAfter(page: Page, draws: number): Promise<void> {
-  await page.waitForFunction((before) => (window.__sceneTestGl?.draws ?? 0) > before, draws, {
-    polling: 'raf',
-    timeout: 15_000,
-  });
+  await waitWithinFrames(
+    page,
+    () => page.evaluate(() => window.__sceneTestGl?.draws ?? 0),
+    (now) => now > draws,
+    `nothing drawn after ${draws} draws`,
+  );
 }
 
 // Consent is stored, so the start card's one tap starts: its first use is tested on its own.
@@ -153,14 +161,7 @@ const DICE_BAND = { x: 40, y: 380, width: 332, height: 180 };
 
 async function shakeToCovered(page: Page): Promise<void> {
   for (let i = 0; i < 5; i++) await page.touchscreen.tap(206, 600);
-  await page.waitForFunction(
-    () => {
-      const s = window.__tumbraDebug?.snap();
-      return s?.state === 'covered' && s.hasSettledResult;
-    },
-    null,
-    { timeout: 30_000 },
-  );
+  await waitForSettledResult(page);
 }
 
 async function liftCup(app: AppHandle): Promise<void> {
@@ -283,7 +284,9 @@ describe('the scene in the app', () => {
     const { draws } = await glStats(app.page);
 
     await app.page.locator('.render-quality-btn[data-quality="medium"]').click();
-    await app.page.waitForTimeout(IDLE_MS);
+    // By the page's own timers and one frame more: a frame the click asked for has been drawn by then.
+    await waitInPage(app.page, IDLE_MS);
+    await app.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     expect((await glStats(app.page)).draws).toBe(draws);
     expect(await snap(app.page)).toMatchObject({ state: 'covered', hasSettledResult: true });
     expect(await app.page.evaluate(() => localStorage.getItem('tumbra-settings'))).toBe(stored);

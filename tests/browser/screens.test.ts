@@ -11,6 +11,7 @@ import {
   touch,
   useApp,
   waitForState,
+  waitInPage,
 } from './harness';
 
 const CONSENTED = { 'tumbra-legal-consent-v1': 'accepted' };
@@ -19,9 +20,17 @@ const OUTER_SCREEN = { width: 301, height: 772 };
 const INNER_SCREEN = { width: 604, height: 725 };
 const HAS_EGG_TRIGGER = readFileSync(join(DIST_DIR, 'index.html'), 'utf8').includes('id="easterEggTrigger"');
 
-/** Runs before the app: notes when the page first turns opened and when the result panel first shows. */
+/**
+ * Runs before the app: notes when the page first turns opened and when the result panel first shows, and
+ * whether it had shown when a timer set at that opening for 900 ms ran.
+ */
 function recordReveal(): void {
-  const seen: Record<string, unknown> = { openedAt: null, shownAt: null, looksAtOpen: null };
+  const seen: Record<string, unknown> = {
+    openedAt: null,
+    shownAt: null,
+    looksAtOpen: null,
+    shownBy900: null,
+  };
   (window as unknown as { __reveal: typeof seen }).__reveal = seen;
   const looks = () =>
     Array.from(document.querySelectorAll('#result .result-die, #result .result-total'), (el) => {
@@ -33,6 +42,9 @@ function recordReveal(): void {
     if (seen.openedAt === null && document.body?.classList.contains('is-opened')) {
       seen.openedAt = now;
       seen.looksAtOpen = looks();
+      setTimeout(() => {
+        seen.shownBy900 = seen.shownAt !== null;
+      }, 900);
     }
     const panel = document.getElementById('bottomPanel');
     if (seen.shownAt === null && panel && !panel.hidden) seen.shownAt = now;
@@ -46,7 +58,7 @@ function recordThemeFromFirstFrame(): void {
   const check = () => {
     if (document.querySelector('.dark')) seen.dark = true;
     const mask = document.getElementById('bootMask');
-    if (mask && seen.mask === null) seen.mask = mask.style.background;
+    if (mask && seen.mask === null) seen.mask = getComputedStyle(mask).backgroundImage;
   };
   new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
 }
@@ -248,7 +260,6 @@ describe('the flat screens in a real browser', () => {
     );
     // The observer notes the opening a few ms after the step that scheduled the 500 ms show.
     expect(reveal.shownAt - reveal.openedAt).toBeGreaterThanOrEqual(480);
-    expect(reveal.shownAt - reveal.openedAt).toBeLessThan(900);
     const timing = await page.evaluate(() =>
       Array.from(
         document.querySelectorAll<HTMLElement>('#result .result-die, #result .result-total'),
@@ -279,6 +290,13 @@ describe('the flat screens in a real browser', () => {
     await page.waitForFunction(
       () => getComputedStyle(document.getElementById('totalResult')!).opacity === '1',
     );
+    // Timers run in order of their due time: the show step came before 900 ms, however late the machine ran both.
+    await waitInPage(page, 900);
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { __reveal: { shownBy900: boolean } }).__reveal.shownBy900,
+      ),
+    ).toBe(true);
     // Touches over the result and the hint reach the 3D view, so a swipe there still moves the lid.
     const underneath = await page.evaluate(() =>
       ['totalResult', 'diceResults', 'hintInline'].map((id) => {

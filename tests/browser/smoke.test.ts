@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   countDraws,
   recordSceneContext,
+  START_TIMEOUT_MS,
   screenshot,
   snap,
   useApp,
@@ -17,7 +18,7 @@ describe('start-up in a real browser', () => {
     await waitForState(app.page, 'ready');
     await waitForFirstDraw(app.page);
     await app.page.waitForFunction(() => document.getElementById('bootMask') === null, null, {
-      timeout: 15_000,
+      timeout: START_TIMEOUT_MS,
     });
     // Texture loads finish after start-up; their failures must be seen too.
     await app.page.waitForLoadState('networkidle');

@@ -154,7 +154,6 @@ describe('touch targets of at least 44 × 44 px', () => {
       expect(probes.filter((p) => p.misses.length > 0)).toEqual([]);
       await app.close();
     },
-    120_000,
   );
 
   it('320 px wide: the start card in both forms, where the consent line wraps, and the bars', async () => {

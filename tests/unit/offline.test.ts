@@ -1,8 +1,8 @@
-// registerServiceWorker in Node, with the page's globals and the native shell played by stand-ins.
+// registerServiceWorker and reportStarted in Node, with the page's globals and the native shell played by stand-ins.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { registerServiceWorker } from '../../src/core/offline';
+import { registerServiceWorker, reportStarted } from '../../src/core/offline';
 import { stubShell } from './native-shell';
 
 type Register = (url: string, options: RegistrationOptions) => Promise<unknown>;
@@ -108,5 +108,55 @@ describe('registerServiceWorker', () => {
     const { register } = stubPage();
     await expect(registerServiceWorker()).resolves.toBeUndefined();
     expect(register).not.toHaveBeenCalled();
+  });
+});
+
+describe('reportStarted', () => {
+  /** A page with `serviceWorker` as its worker container; frame requests wait for runFrame. */
+  function stubServedPage(serviceWorker?: {
+    controller: { postMessage: (message: unknown) => void } | null;
+  }) {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+    vi.stubGlobal('navigator', serviceWorker ? { serviceWorker } : {});
+    const runFrame = () => {
+      for (const callback of frames.splice(0)) callback(0);
+    };
+    return { frames, runFrame };
+  }
+
+  it('tells the worker that served the page, once, when the first frame has been shown', () => {
+    const postMessage = vi.fn();
+    const { runFrame } = stubServedPage({ controller: { postMessage } });
+    reportStarted();
+    runFrame();
+    expect(postMessage).not.toHaveBeenCalled();
+    runFrame();
+    expect(postMessage).toHaveBeenCalledExactlyOnceWith('tumbra-started');
+    runFrame();
+    expect(postMessage).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['no worker served it', { controller: null }],
+    ['the browser has no workers', undefined],
+  ])('asks for no frame when %s', (_name, serviceWorker) => {
+    const { frames } = stubServedPage(serviceWorker);
+    reportStarted();
+    expect(frames).toEqual([]);
+  });
+
+  it('swallows a worker that can no longer be reached', () => {
+    const { runFrame } = stubServedPage({
+      controller: {
+        postMessage: () => {
+          throw new DOMException('The worker is gone.', 'InvalidStateError');
+        },
+      },
+    });
+    reportStarted();
+    runFrame();
+    // The second frame is the one that posts.
+    expect(runFrame).not.toThrow();
   });
 });

@@ -1,5 +1,6 @@
-// The build step that stamps the offline worker: its file list and its version.
+// The build step that stamps the offline worker: its file list, each file's hash and its version.
 
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -10,7 +11,7 @@ const WORKER = '// the worker\nself.addEventListener("fetch", () => {});\n';
 const made: string[] = [];
 
 /** A build folder holding `files` (path → text). */
-function makeBuild(files: Record<string, string>): string {
+function makeBuild(files: Record<string, string | Uint8Array>): string {
   const dir = mkdtempSync(join(tmpdir(), 'tumbra-precache-'));
   made.push(dir);
   for (const [path, text] of Object.entries(files)) {
@@ -36,12 +37,27 @@ afterEach(() => {
 describe('writePrecache', () => {
   it('lists every file but the worker and dotfiles, as URLs relative to the worker', async () => {
     const { files } = await writePrecache(makeBuild(SAMPLE), WORKER);
-    expect(files).toEqual([
+    expect(Object.keys(files)).toEqual([
       'assets/index-abc.js',
       'icons/icon-192.png',
       'index.html',
       'textures/felt%20color.jpg',
     ]);
+  });
+
+  it('stamps each file with the SHA-256 of its bytes, in hex, under the URL the worker fetches', async () => {
+    // Bytes that are not UTF-8: a hash of the decoded text would differ.
+    const binary = Uint8Array.of(0xff, 0xd8, 0x00, 0x80, 0xfe);
+    const { files } = await writePrecache(
+      makeBuild({ 'empty.txt': '', 'abc.txt': 'abc', 'textures/felt color.jpg': binary }),
+      WORKER,
+    );
+    expect(files).toEqual({
+      // The published test vectors of SHA-256.
+      'abc.txt': 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+      'empty.txt': 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855',
+      'textures/felt%20color.jpg': createHash('sha256').update(binary).digest('hex'),
+    });
   });
 
   it('puts the manifest in front of the worker code', async () => {
