@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
+import { defineConfig, minifySync, type Plugin, type ResolvedConfig, type Rolldown } from 'vite';
 import * as operator from './src/ui/operator.ts';
 
 export default defineConfig({
@@ -78,8 +78,12 @@ export async function listFiles(dir: string, prefix = ''): Promise<string[]> {
  * download against its file's hash; the version hashes the worker and every file's path and bytes, so any
  * change to the build gives a new cache name.
  */
-export async function writePrecache(outDir: string, workerSource: string): Promise<Precache> {
-  const paths = (await listFiles(outDir)).filter((path) => path !== WORKER_FILE);
+export async function writePrecache(
+  outDir: string,
+  workerSource: string,
+  leaveOut: ReadonlySet<string> = new Set(),
+): Promise<Precache> {
+  const paths = (await listFiles(outDir)).filter((path) => path !== WORKER_FILE && !leaveOut.has(path));
   const version = createHash('sha256').update(workerSource).update('\0');
   const files: Record<string, string> = {};
   for (const path of paths) {
@@ -96,6 +100,41 @@ export async function writePrecache(outDir: string, workerSource: string): Promi
   return precache;
 }
 
+/**
+ * Chunks a browser never loads: those reached from the entry only through the native bridge's dynamic import,
+ * which runs inside the native shell alone, where the shell holds every file and no worker runs.
+ */
+export function nativeOnlyChunks(
+  bundle: Rolldown.OutputBundle,
+  bridgeModule = NATIVE_BRIDGE_MODULE,
+): Set<string> {
+  const chunks = Object.values(bundle).filter((item): item is Rolldown.OutputChunk => item.type === 'chunk');
+  const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const reached = new Set<string>();
+  const visit = (chunk: Rolldown.OutputChunk) => {
+    if (reached.has(chunk.fileName) || chunk.facadeModuleId?.endsWith(bridgeModule)) return;
+    reached.add(chunk.fileName);
+    for (const file of [...chunk.imports, ...chunk.dynamicImports]) {
+      const next = byFile.get(file);
+      if (next) visit(next);
+    }
+  };
+  for (const chunk of chunks) if (chunk.isEntry) visit(chunk);
+  return new Set(chunks.map((chunk) => chunk.fileName).filter((file) => !reached.has(file)));
+}
+
+/** The module that loads Capacitor; everything only it reaches stays out of a browser's download. */
+const NATIVE_BRIDGE_MODULE = 'src/core/native-bridge.ts';
+/** Scripts copied from public/ as written: minified here, since Vite's bundler never sees them. */
+const PUBLIC_SCRIPTS = ['boot.js'];
+
+function minifyScript(name: string, code: string): string {
+  const result = minifySync(name, code, { compress: true, mangle: true });
+  if (result.errors.length > 0)
+    throw new Error(`tumbra-precache: ${name} does not minify: ${result.errors[0]?.message}`);
+  return result.code;
+}
+
 /** After Vite has written the build (public/ included), stamps dist/sw.js from public/sw.js. */
 export function precachePlugin(): Plugin {
   let config: ResolvedConfig | undefined;
@@ -108,12 +147,20 @@ export function precachePlugin(): Plugin {
     writeBundle: {
       sequential: true,
       order: 'post',
-      async handler(options) {
+      async handler(options, bundle) {
         if (!config?.publicDir) throw new Error('tumbra-precache: the worker lives in public/, which is off');
         const outDir = options.dir ?? config.build.outDir;
-        const source = await readFile(join(config.publicDir, WORKER_FILE), 'utf8');
-        const { version, files } = await writePrecache(outDir, source);
-        config.logger.info(`offline worker: ${Object.keys(files).length} files, version ${version}`);
+        for (const script of PUBLIC_SCRIPTS) {
+          const path = join(outDir, script);
+          await writeFile(path, minifyScript(script, await readFile(path, 'utf8')));
+        }
+        const source = minifyScript(WORKER_FILE, await readFile(join(config.publicDir, WORKER_FILE), 'utf8'));
+        const nativeOnly = nativeOnlyChunks(bundle);
+        const { version, files } = await writePrecache(outDir, source, nativeOnly);
+        config.logger.info(
+          `offline worker: ${Object.keys(files).length} files, version ${version}; ` +
+            `left to the native shell: ${[...nativeOnly].join(', ') || 'nothing'}`,
+        );
       },
     },
   };

@@ -14,6 +14,8 @@ import { cacheNames, readPrecache, WORKER_WAIT_MS, waitForCaches, waitForControl
 const REPO_DIR = fileURLToPath(new URL('../../', import.meta.url));
 const TEXTURE = 'textures/felt_color.jpg';
 const BUILD_MARK = 'tumbra-test-build';
+/** Chunks only the native shell loads: the bridge to Capacitor and Capacitor's web stand-ins behind it. */
+const NATIVE_CHUNK = /^assets\/(native-bridge|web)-[^/]+\.js$/;
 
 // One origin for the whole file: the served folder's contents are swapped to play a deployment.
 const SITE_DIR = mkdtempSync(join(tmpdir(), 'tumbra-offline-site-'));
@@ -50,7 +52,7 @@ afterAll(() => {
 });
 
 describe('offline install', () => {
-  const { openApp } = useApp({ root: SITE_DIR });
+  const { openApp, served } = useApp({ root: SITE_DIR });
 
   it('links a manifest whose icons are all in the build', async () => {
     serveBuild(DIST_DIR);
@@ -92,14 +94,21 @@ describe('offline install', () => {
   it('starts in ready with no network after one visit, textures from the cache', async () => {
     serveBuild(DIST_DIR);
     const precache = readPrecache(DIST_DIR);
-    // The list is the whole build, as found on disk here, less the worker itself.
+    // The list is the whole build, as found on disk here, less the worker itself and the native shell's own
+    // chunks: the bridge to Capacitor and what only it loads.
     const built = readdirSync(DIST_DIR, { recursive: true, encoding: 'utf8' })
       .map((path) => path.split(sep).join('/'))
       .filter((path) => path !== WORKER_FILE && statSync(join(DIST_DIR, path)).isFile());
-    expect(Object.keys(precache.files).sort()).toEqual(built.sort());
+    const shellOnly = built.filter((path) => NATIVE_CHUNK.test(path));
+    expect(shellOnly.some((path) => path.includes('native-bridge'))).toBe(true);
+    expect(Object.keys(precache.files).sort()).toEqual(
+      built.filter((path) => !shellOnly.includes(path)).sort(),
+    );
     const app = await openApp({ serviceWorkers: 'allow' });
     await waitForState(app.page, 'ready');
     await waitForController(app.page);
+    // A browser's first visit, page and worker together, never fetches the native bridge.
+    expect(served().filter((file) => NATIVE_CHUNK.test(file.path.replace(/^\//, '')))).toEqual([]);
 
     expect(await cacheNames(app.page)).toEqual([`tumbra-${precache.version}`]);
     const cached = await app.page.evaluate(async (name) => {

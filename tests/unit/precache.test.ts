@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PRECACHE_GLOBAL, WORKER_FILE, writePrecache } from '../../vite.config';
+import { nativeOnlyChunks, PRECACHE_GLOBAL, WORKER_FILE, writePrecache } from '../../vite.config';
 
 const WORKER = '// the worker\nself.addEventListener("fetch", () => {});\n';
 const made: string[] = [];
@@ -98,5 +98,55 @@ describe('writePrecache', () => {
     const one = await writePrecache(makeBuild({ 'a.js': 'xy', 'b.js': 'z' }), WORKER);
     const two = await writePrecache(makeBuild({ 'a.js': 'x', 'b.js': 'yz' }), WORKER);
     expect(two.version).not.toBe(one.version);
+  });
+});
+
+describe("the native shell's own chunks", () => {
+  /** A chunk of a build's bundle record, as the bundler hands it to the plugin. */
+  const chunk = (
+    fileName: string,
+    extra: { entry?: string; facade?: string; imports?: string[]; dynamic?: string[] },
+  ) => ({
+    type: 'chunk' as const,
+    fileName,
+    isEntry: extra.entry !== undefined,
+    facadeModuleId: extra.facade ?? extra.entry ?? null,
+    imports: extra.imports ?? [],
+    dynamicImports: extra.dynamic ?? [],
+  });
+  const bundleOf = (...chunks: ReturnType<typeof chunk>[]) =>
+    Object.fromEntries(chunks.map((c) => [c.fileName, c])) as never;
+
+  it('leaves out what only the bridge reaches, keeps what the page reaches some other way', () => {
+    const bundle = bundleOf(
+      chunk('assets/index.js', {
+        entry: '/app/src/main.ts',
+        dynamic: ['assets/native-bridge.js', 'assets/lazy.js'],
+      }),
+      chunk('assets/native-bridge.js', {
+        facade: '/app/src/core/native-bridge.ts',
+        imports: ['assets/shared.js'],
+        dynamic: ['assets/web.js'],
+      }),
+      chunk('assets/web.js', { facade: '/app/node_modules/@capacitor/app/dist/esm/web.js' }),
+      chunk('assets/lazy.js', { facade: '/app/src/lazy.ts', imports: ['assets/shared.js'] }),
+      chunk('assets/shared.js', { facade: '/app/src/shared.ts' }),
+    );
+    expect([...nativeOnlyChunks(bundle)].sort()).toEqual(['assets/native-bridge.js', 'assets/web.js']);
+  });
+
+  it('a build without a bridge leaves nothing out', () => {
+    const bundle = bundleOf(
+      chunk('assets/index.js', { entry: '/app/src/main.ts', dynamic: ['assets/lazy.js'] }),
+      chunk('assets/lazy.js', { facade: '/app/src/lazy.ts' }),
+    );
+    expect(nativeOnlyChunks(bundle)).toEqual(new Set());
+  });
+
+  it('the files left out are neither listed nor part of the version', async () => {
+    const dir = makeBuild({ ...SAMPLE, 'assets/native-bridge-x.js': 'bridge' });
+    const { files, version } = await writePrecache(dir, WORKER, new Set(['assets/native-bridge-x.js']));
+    expect(Object.keys(files)).not.toContain('assets/native-bridge-x.js');
+    expect(version).toBe((await writePrecache(makeBuild(SAMPLE), WORKER)).version);
   });
 });
