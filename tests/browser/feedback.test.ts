@@ -32,6 +32,7 @@ type Rendered = { sampleRate: number; channels: number[][] };
 type FixtureWindow = Window & {
   __feedbackFixture: {
     renderRattle: (intensity: number, level: string, seed: number) => Promise<Rendered>;
+    renderShake: (graph: 'app' | 'reference', seed: number) => Promise<Rendered>;
     start: () => Promise<void>;
     holdShake: (intensity: number, ms: number) => Promise<void>;
   };
@@ -189,6 +190,35 @@ describe('one rattle, rendered offline by the app graph', () => {
     expect(e.gap! / (e.gap! + e.clicks!)).toBeLessThan(0.3);
     // Band-pass bursts and the high-pass resonance both ring at 900-2800 Hz.
     expect(e.centre! / (2800 - 900)).toBeGreaterThan((1.3 * e.above!) / (nyquist - 2800));
+  });
+
+  it('a hard shake through the pooled voices has the energy per band of the graph with fresh nodes', async () => {
+    const shake = (graph: 'app' | 'reference', seed: number) =>
+      page.evaluate(([g, s]) => (window as unknown as FixtureWindow).__feedbackFixture.renderShake(g, s), [
+        graph,
+        seed,
+      ] as const);
+    const nyquist = 24_000;
+    const bands: Record<string, [number, number]> = {
+      thump: [60, 300],
+      gap: [300, 900],
+      low: [900, 1800],
+      centre: [1800, 2800],
+      high: [2800, 6000],
+      air: [6000, nyquist + 1],
+    };
+    const pooled: Rendered[] = [];
+    const fresh: Rendered[] = [];
+    for (const seed of SEEDS.slice(0, 2)) {
+      pooled.push(await shake('app', seed));
+      fresh.push(await shake('reference', seed));
+    }
+    const a = bandEnergy(pooled, bands);
+    const b = bandEnergy(fresh, bands);
+    for (const band of Object.keys(bands)) {
+      expect(b[band], band).toBeGreaterThan(0);
+      expect(Math.abs(a[band]! / b[band]! - 1), `${band}: ${a[band]} vs ${b[band]}`).toBeLessThan(0.03);
+    }
   });
 
   it('volume high and low scale the rendered rattle by 1.8 and 0.5', async () => {
