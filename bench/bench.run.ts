@@ -7,8 +7,24 @@ import { afterAll, beforeAll, describe, it, vi } from 'vitest';
 import { formatReport, playThrows } from '../scripts/fairness-lib';
 import { DIST_DIR, launchChromium, serveDir, serveSources } from '../tests/browser/harness';
 import { installFakeClock, uninstallFakeClock } from '../tests/unit/fake-clock';
-import { FRAME_COUNTER, measureFirstLoad, measureIdle, measureStartup, waitForRest } from './browser';
-import { FRAME_TIMER, measureShakeFrames, medianFrameCost, readMemory, runRebuilds } from './frame-cost';
+import { FRAME_COUNTER, measureFirstLoad, measureIdle, measureStartup } from './browser';
+import {
+  choosePreset,
+  FRAME_TIMER,
+  measureShakes,
+  readMemory,
+  runRebuilds,
+  waitForAppRest,
+} from './frame-cost';
+import {
+  drawingBufferPixels,
+  GPU_COUNTER,
+  type GpuWork,
+  gpuFramesSoFar,
+  medianGpuFrame,
+  prefilterWork,
+  readGpu,
+} from './gpu-work';
 import { measurePhysics } from './physics';
 import { fmt } from './stats';
 
@@ -69,7 +85,7 @@ it('browser figures', async () => {
         f.status === 304 ? '304, no body' : `${fmt(f.raw / KB, 1)} KB / ${fmt(f.gzip / KB, 1)} KB`;
       row(`  ${f.path}${who}`, value);
     }
-    row('  all JS', `${fmt(jsGzip / KB, 1)} KB`, '≤ 160 KB', ok(jsGzip <= 160 * KB));
+    row('  all JS', `${fmt(jsGzip / KB, 1)} KB`, '≤ 156 KB', ok(jsGzip <= 156 * KB));
     row('  everything', `${fmt(allGzip / KB, 1)} KB`, '≤ 300 KB', ok(allGzip <= 300 * KB));
 
     // Start-up against an empty page served the same way.
@@ -88,7 +104,23 @@ it('browser figures', async () => {
       `× ${fmt(startup.maskGoneMs / startup.emptyPageMs, 1)} empty`,
     );
     row('  empty page loaded', `${fmt(startup.emptyPageMs, 0)} ms`);
+  } finally {
+    await empty.close();
+    await dist.close();
+    await browser.close();
+  }
+}, 600_000);
 
+it('idle at rest', async () => {
+  const browser = await launchChromium();
+  const sources = await serveSources();
+  const emptyDir = mkdtempSync(join(tmpdir(), 'tumbra-empty-'));
+  writeFileSync(
+    join(emptyDir, 'index.html'),
+    '<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>',
+  );
+  const empty = await serveDir(emptyDir);
+  try {
     progress('… idle');
     const context = await browser.newContext({ viewport: { width: 301, height: 772 }, hasTouch: true });
     await context.addInitScript(FRAME_COUNTER);
@@ -97,23 +129,42 @@ it('browser figures', async () => {
     const cdp = await context.newCDPSession(page);
     await page.goto(`${empty.url}/`);
     const emptyIdle = await measureIdle(page, cdp, RUNS);
-    await page.goto(`${dist.url}/`);
+    // The app's own modules tell when it is at rest: no frame pending and nothing busy.
+    await page.goto(`${sources.url}/`);
+    await page.waitForFunction(() => window.__tumbraDebug !== undefined, null, { timeout: 120_000 });
     await page.click('#startButton');
     progress('… idle: ready');
-    await waitForRest(page);
+    await waitForAppRest(page);
     const idleReady = await measureIdle(page, cdp, RUNS);
     progress('… idle: covered');
     await page.touchscreen.tap(150, 500);
-    await page.waitForFunction(() => window.__tumbraDebug?.snap().state === 'covered', null, {
-      timeout: 20_000,
-    });
-    await waitForRest(page);
+    await page.waitForFunction(
+      () => {
+        const snap = window.__tumbraDebug?.snap();
+        return snap?.state === 'covered' && snap.hasSettledResult;
+      },
+      null,
+      { timeout: 120_000 },
+    );
+    await waitForAppRest(page);
     const idleCovered = await measureIdle(page, cdp, RUNS);
     progress('… idle: opened');
     await page.setViewportSize({ width: 604, height: 725 });
-    await page.waitForFunction(() => window.__tumbraDebug?.snap().state === 'opened');
-    await page.waitForTimeout(3000);
-    await waitForRest(page);
+    // Opened, the result shown and its pops played: the reveal's timers have all run.
+    await page.waitForFunction(
+      () => {
+        const result = document.getElementById('result');
+        return (
+          window.__tumbraDebug?.snap().state === 'opened' &&
+          !!result &&
+          !result.hidden &&
+          result.getAnimations({ subtree: true }).every((a) => a.playState === 'finished')
+        );
+      },
+      null,
+      { timeout: 120_000, polling: 100 },
+    );
+    await waitForAppRest(page);
     const idleOpened = await measureIdle(page, cdp, RUNS);
     await context.close();
     results.idle = { empty: emptyIdle, ready: idleReady, covered: idleCovered, opened: idleOpened };
@@ -125,7 +176,7 @@ it('browser figures', async () => {
     row('  empty page', `${emptyIdle.frames} / ${emptyIdle.draws} / ${fmt(emptyIdle.cpuMs, 1)} ms`);
   } finally {
     await empty.close();
-    await dist.close();
+    await sources.close();
     await browser.close();
   }
 }, 600_000);
@@ -165,40 +216,89 @@ it('frame cost and memory', async () => {
     const growth = after.heapMb - before.heapMb;
     row('  JS heap', `${fmt(before.heapMb, 1)} → ${fmt(after.heapMb, 1)} MB`, '≤ +2 MB', ok(growth <= 2));
 
-    lines.push(`Frame cost, 6 dice, 2 s shake and roll (p50 / p95, median of ${RUNS})`);
-    const cost: Record<string, unknown> = {};
-    for (const [quality, slowdown] of [
-      ['high', 1],
-      ['medium', 1],
-      ['low', 1],
-      ['high', 6],
-    ] as const) {
-      const runs = [];
-      for (let run = 0; run < RUNS; run++) runs.push(await measureShakeFrames(page, cdp, quality, slowdown));
-      const c = medianFrameCost(runs);
-      cost[`${quality}x${slowdown}`] = { median: c, runs };
-      const limit = slowdown === 1 ? 1 : 6;
-      row(
-        `  ${quality}${slowdown > 1 ? `, CPU ÷${slowdown}` : ''}: step without render`,
-        `${fmt(c.step.p50)} / ${fmt(c.step.p95)} ms`,
-        `p95 ≤ ${limit} ms`,
-        ok(c.step.p95 <= limit),
-      );
-      row(`    yardstick at this speed`, `${fmt(c.calibrationMs)} ms`);
-      row(
-        `    frames with / without a rattle (p95)`,
-        `${fmt(c.rattleStep.p95)} / ${fmt(c.quietStep.p95)} ms`,
-        `${c.rattleStep.n} / ${c.quietStep.n} frames`,
-      );
-      row(
-        `  ${quality}${slowdown > 1 ? `, CPU ÷${slowdown}` : ''}: render`,
-        `${fmt(c.render.p50)} / ${fmt(c.render.p95)} ms`,
-      );
-      if (slowdown === 1) row(`  ${quality}: draw calls / triangles`, `${c.drawCalls} / ${c.triangles}`);
-    }
-    results.frameCost = cost;
-
     await context.close();
+
+    lines.push(
+      'Frame cost, 6 dice, 2 s shakes and their rolls, until 100 frames or more (p50 / p95 over all frames)',
+    );
+    const cost: Record<string, unknown> = {};
+    const gpu: Record<string, GpuWork> = {};
+    const prefilter = prefilterWork();
+    for (const quality of ['high', 'medium', 'low'] as const) {
+      // A fresh page at each preset, so the programs it links at start-up are its own.
+      const presetContext = await browser.newContext({
+        viewport: { width: 412, height: 915 },
+        hasTouch: true,
+      });
+      await presetContext.addInitScript(FRAME_TIMER);
+      await presetContext.addInitScript(GPU_COUNTER);
+      await presetContext.addInitScript(CONSENTED);
+      await presetContext.addInitScript(
+        (stored) => localStorage.setItem('tumbra-settings', stored),
+        JSON.stringify({ renderQuality: quality, diceCount: 6 }),
+      );
+      const presetPage = await presetContext.newPage();
+      const presetCdp = await presetContext.newCDPSession(presetPage);
+      await presetPage.goto(`${sources.url}/`);
+      await presetPage.waitForFunction(() => window.__tumbraDebug !== undefined, null, { timeout: 120_000 });
+      await presetPage.click('#startButton');
+      await choosePreset(presetPage, quality);
+      await waitForAppRest(presetPage);
+      const pixelsAtRest = await drawingBufferPixels(presetPage);
+      const framesBefore = await gpuFramesSoFar(presetPage);
+      for (const slowdown of quality === 'high' ? [1, 6] : [1]) {
+        progress(`… frame cost: ${quality}, CPU ÷${slowdown}`);
+        const c = await measureShakes(presetPage, presetCdp, { cpuSlowdown: slowdown, minShakes: RUNS });
+        cost[`${quality}x${slowdown}`] = c;
+        const label = `  ${quality}${slowdown > 1 ? `, CPU ÷${slowdown}` : ''}`;
+        // Relative to the yardstick timed at the same speed: a busy machine slows both alike.
+        const share = slowdown === 1 ? 0.4 : 0.3;
+        row(
+          `${label}: step without render`,
+          `${fmt(c.step.p50)} / ${fmt(c.step.p95)} ms`,
+          `p95 ≤ ${share} × ${fmt(c.calibrationMs)} ms`,
+          ok(c.step.p95 <= share * c.calibrationMs),
+        );
+        row(`    frames, shakes`, `${c.step.n} frames`, `${c.shakes} shakes`);
+        row(
+          `    frames with / without a rattle (p95)`,
+          `${fmt(c.rattleStep.p95)} / ${fmt(c.quietStep.p95)} ms`,
+          `${c.rattleStep.n} / ${c.quietStep.n} frames`,
+        );
+        row(`${label}: render`, `${fmt(c.render.p50)} / ${fmt(c.render.p95)} ms`, `${c.render.n} frames`);
+      }
+      const counted = await readGpu(presetPage, framesBefore);
+      const motion = medianGpuFrame(counted.frames);
+      gpu[quality] = {
+        mainCalls: motion.mainCalls,
+        mainTriangles: motion.mainTriangles,
+        shadowCalls: motion.shadowCalls,
+        shadowTriangles: motion.shadowTriangles,
+        pixelsInMotion: motion.pixels,
+        pixelsAtRest,
+        programsBeforeFirstFrame: counted.programsAtFirstFrame ?? Number.NaN,
+        programsInAll: counted.programs,
+        prefilterSamples: prefilter.samples,
+      };
+      await presetContext.close();
+    }
+    lines.push('Counted GPU work: per frame in motion (median over the shakes above), by preset');
+    for (const [quality, g] of Object.entries(gpu)) {
+      row(`  ${quality}: main pass calls / triangles`, `${g.mainCalls} / ${g.mainTriangles}`);
+      row(`  ${quality}: shadow pass calls / triangles`, `${g.shadowCalls} / ${g.shadowTriangles}`);
+      row(`  ${quality}: drawing-buffer pixels rest / motion`, `${g.pixelsAtRest} / ${g.pixelsInMotion}`);
+      row(
+        `  ${quality}: programs before first frame / all`,
+        `${g.programsBeforeFirstFrame} / ${g.programsInAll}`,
+      );
+    }
+    row(
+      '  reflection map prefilter (once)',
+      `${fmt(prefilter.samples / 1e6, 1)} M samples`,
+      `6 × ${prefilter.cubeSize}² faces, ${prefilter.levels} levels`,
+    );
+    results.gpuWork = { byPreset: gpu, prefilter };
+    results.frameCost = cost;
   } finally {
     await sources.close();
     await browser.close();

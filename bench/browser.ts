@@ -176,26 +176,6 @@ export async function measureIdle(page: Page, cdp: CDPSession, runs: number): Pr
   };
 }
 
-/** Waits until no frame has run for `quietMs`. */
-export async function waitForRest(page: Page, quietMs = 600, timeout = 20_000): Promise<void> {
-  const deadline = Date.now() + timeout;
-  let last = -1;
-  let stableSince = Date.now();
-  while (Date.now() < deadline) {
-    const n = await page.evaluate(
-      () => (window as never as { __bench: { rafCallbacks: number } }).__bench.rafCallbacks,
-    );
-    if (n !== last) {
-      last = n;
-      stableSince = Date.now();
-    } else if (Date.now() - stableSince >= quietMs) {
-      return;
-    }
-    await page.waitForTimeout(100);
-  }
-  throw new Error('the scene never came to rest');
-}
-
 export function summarise(values: number[]) {
   return { p50: percentile(values, 50), p95: percentile(values, 95), n: values.length };
 }

@@ -9,8 +9,13 @@ import { calibrationMs, median } from './stats';
  * rattle has one oscillator); wraps the platform and the renderer object only.
  */
 export const FRAME_TIMER = () => {
-  type Frame = { total: number; render: number; rattle: boolean };
-  const w = window as unknown as { __cost: { frames: Frame[]; current: number; rattle: boolean } };
+  const w = window as unknown as {
+    __cost: {
+      frames: { total: number; render: number; rattle: boolean }[];
+      current: number;
+      rattle: boolean;
+    };
+  };
   w.__cost = { frames: [], current: 0, rattle: false };
   const raf = window.requestAnimationFrame.bind(window);
   window.requestAnimationFrame = (cb) =>
@@ -40,44 +45,39 @@ const WRAP_RENDER = `import('/src/scene/renderer.ts').then((r) => {
     const t0 = performance.now();
     render(s, c);
     window.__cost.current += performance.now() - t0;
-    window.__cost.calls = renderer.info.render.calls;
-    window.__cost.triangles = renderer.info.render.triangles;
   };
   renderer.__timed = true;
 })`;
 
+type Frame = { total: number; render: number; rattle: boolean };
+
 export interface FrameCost {
+  /** Percentiles over every drawn frame of all the shakes at this preset, rattle frames included; n frames. */
   step: { p50: number; p95: number; n: number };
-  /** The same split by whether the frame scheduled a rattle: Web Audio node set-up is most of a step. */
+  /** The same split by whether the frame scheduled a rattle. */
   quietStep: { p50: number; p95: number; n: number };
   rattleStep: { p50: number; p95: number; n: number };
   render: { p50: number; p95: number; n: number };
-  drawCalls: number;
-  triangles: number;
-  /** The yardstick, timed in the page at the same CPU speed just before the shake. */
+  shakes: number;
+  /** The yardstick, timed in the page at the same CPU speed just before each shake; the median. */
   calibrationMs: number;
 }
 
-/** Median of every figure over several shakes. */
-export function medianFrameCost(runs: FrameCost[]): FrameCost {
-  const pick = (key: 'step' | 'quietStep' | 'rattleStep' | 'render') => ({
-    p50: median(runs.map((r) => r[key].p50)),
-    p95: median(runs.map((r) => r[key].p95)),
-    n: runs.reduce((sum, r) => sum + r[key].n, 0),
-  });
+/** The frame figures of every shake pooled: a p95 over a hundred frames or more, not a median of small ones. */
+export function pooledFrameCost(frames: Frame[], yardsticks: number[]): FrameCost {
+  const drawn = frames.filter((f) => f.render > 0);
   return {
-    step: pick('step'),
-    quietStep: pick('quietStep'),
-    rattleStep: pick('rattleStep'),
-    render: pick('render'),
-    drawCalls: median(runs.map((r) => r.drawCalls)),
-    triangles: median(runs.map((r) => r.triangles)),
-    calibrationMs: median(runs.map((r) => r.calibrationMs)),
+    step: summarise(drawn.map((f) => f.total - f.render)),
+    quietStep: summarise(drawn.filter((f) => !f.rattle).map((f) => f.total - f.render)),
+    rattleStep: summarise(drawn.filter((f) => f.rattle).map((f) => f.total - f.render)),
+    render: summarise(drawn.map((f) => f.render)),
+    shakes: yardsticks.length,
+    calibrationMs: median(yardsticks),
   };
 }
 
-/** A 2 s shake at full strength and the roll that follows, with six dice at the given preset. */
-export async function measureShakeFrames(page: Page, cdp: CDPSession, quality: string, cpuSlowdown = 1) {
+/** Sets the preset and six dice, as the popup and the dice-count bar would. */
+export async function choosePreset(page: Page, quality: string): Promise<void> {
   await page.evaluate(WRAP_RENDER);
   await page.evaluate(`Promise.all([
     import('/src/ui/dice-count.ts'),
@@ -88,7 +88,30 @@ export async function measureShakeFrames(page: Page, cdp: CDPSession, quality: s
     q.applyRenderQuality();
     d.chooseDiceCount(6);
   })`);
-  await page.waitForTimeout(800);
+}
+
+const AT_REST = `Promise.all([import('/src/core/loop.ts'), import('/src/app/frame-step.ts')]).then(
+  ([loop, frame]) => loop.rafId === null && !frame.isSceneBusy(),
+)`;
+
+/**
+ * Waits until no frame is pending and the scene reports nothing busy, read from the app's own modules: a gap
+ * between frames says nothing on a machine that draws a frame a second.
+ */
+export async function waitForAppRest(page: Page, timeoutMs = 120_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!((await page.evaluate(AT_REST)) as boolean)) {
+    if (Date.now() > deadline) throw new Error('the scene never came to rest');
+    await page.waitForTimeout(100);
+  }
+}
+
+/**
+ * One 2 s shake at full strength and the roll that follows, CPU slowed by `cpuSlowdown` throughout; the frames
+ * it drew and the yardstick timed at that speed just before.
+ */
+export async function measureShake(page: Page, cdp: CDPSession, cpuSlowdown = 1) {
+  await waitForAppRest(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
   const yardstick = (await page.evaluate(`(${calibrationMs.toString()})()`)) as number;
   await page.evaluate('window.__cost.frames = []');
@@ -100,26 +123,31 @@ export async function measureShakeFrames(page: Page, cdp: CDPSession, quality: s
     }, 50);
   }))`);
   await page.waitForFunction(
-    `import('/src/core/state.ts').then((m) => m.state === 'covered' && m.resultValues.length === 6)`,
+    `import('/src/core/state.ts').then((m) => m.state === 'covered' && m.hasSettledResult)`,
     null,
-    { timeout: 60_000, polling: 200 },
+    { timeout: 120_000, polling: 200 },
   );
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  const data = (await page.evaluate('window.__cost')) as {
-    frames: { total: number; render: number; rattle: boolean }[];
-    calls: number;
-    triangles: number;
-  };
-  const drawn = data.frames.filter((f) => f.render > 0);
-  return {
-    step: summarise(drawn.map((f) => f.total - f.render)),
-    quietStep: summarise(drawn.filter((f) => !f.rattle).map((f) => f.total - f.render)),
-    rattleStep: summarise(drawn.filter((f) => f.rattle).map((f) => f.total - f.render)),
-    render: summarise(drawn.map((f) => f.render)),
-    drawCalls: data.calls,
-    triangles: data.triangles,
-    calibrationMs: yardstick,
-  } satisfies FrameCost;
+  const data = (await page.evaluate('window.__cost')) as { frames: Frame[] };
+  return { frames: data.frames, yardstick };
+}
+
+/** Shakes until at least `minFrames` frames were drawn and at least `minShakes` shakes ran. */
+export async function measureShakes(
+  page: Page,
+  cdp: CDPSession,
+  { cpuSlowdown = 1, minFrames = 100, minShakes = 1, maxShakes = 60 } = {},
+): Promise<FrameCost> {
+  const frames: Frame[] = [];
+  const yardsticks: number[] = [];
+  while (yardsticks.length < maxShakes) {
+    const shake = await measureShake(page, cdp, cpuSlowdown);
+    frames.push(...shake.frames);
+    yardsticks.push(shake.yardstick);
+    const drawn = frames.filter((f) => f.render > 0).length;
+    if (drawn >= minFrames && yardsticks.length >= minShakes) break;
+  }
+  return pooledFrameCost(frames, yardsticks);
 }
 
 export interface MemoryFigures {
