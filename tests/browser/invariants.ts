@@ -253,8 +253,13 @@ const BUSY_EXPRESSION = `${importModules([
   '/src/scene/renderer.ts',
 ])}.then((modules) => (${busyReasons.toString()})(modules))`;
 
+/** Longer than any timer the app sets to start frames again (the 500 ms show step, the 50 ms tap wait). */
+const APP_TIMERS_MS = 1000;
+
 /**
- * Waits until no frame is pending and nothing is busy, for at most `frames` frames (OUTER_WAIT_MS as a last
+ * Waits until no frame is pending and nothing is busy, and it stays so while a page timer for APP_TIMERS_MS
+ * runs: timers run in order of their due time, so one the app set before for less (the opening's show step)
+ * has run by then, however late a loaded machine runs both. At most `frames` frames (OUTER_WAIT_MS as a last
  * limit); then counts the frames run while the page's own timers let `quietMs` pass.
  */
 export async function waitForIdle(
@@ -263,9 +268,10 @@ export async function waitForIdle(
 ): Promise<{ framesToIdle: number; idleAfterMs: number; framesWhileQuiet: number }> {
   const started = Date.now();
   const framesAtStart = await framesRun(app);
+  const pageTimer = (ms: number) =>
+    evaluateWithoutGesture(app.cdp, `new Promise((resolve) => setTimeout(resolve, ${ms}))`);
   for (;;) {
     const reading = await readAppState(app);
-    if (!reading.rafPending && !reading.busy) break;
     const ran = (await framesRun(app)) - framesAtStart;
     const elapsed = Date.now() - started;
     if (ran > frames || elapsed > OUTER_WAIT_MS) {
@@ -275,13 +281,17 @@ export async function waitForIdle(
           `(${reading.state}: ${reasons.join(', ') || (reading.rafPending ? 'a frame pending' : 'no frame pending')})`,
       );
     }
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    if (!reading.rafPending && !reading.busy) {
+      await pageTimer(APP_TIMERS_MS);
+      const after = await readAppState(app);
+      if ((await framesRun(app)) - framesAtStart === ran && !after.rafPending && !after.busy) break;
+    } else {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }
   const idleAfterMs = Date.now() - started;
   const atRest = await framesRun(app);
-  if (quietMs > 0) {
-    await evaluateWithoutGesture(app.cdp, `new Promise((resolve) => setTimeout(resolve, ${quietMs}))`);
-  }
+  if (quietMs > 0) await pageTimer(quietMs);
   return {
     framesToIdle: atRest - framesAtStart,
     idleAfterMs,
