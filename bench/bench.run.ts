@@ -11,6 +11,7 @@ import { FRAME_COUNTER, measureFirstLoad, measureIdle, measureStartup } from './
 import {
   choosePreset,
   FRAME_TIMER,
+  measureRattleSetup,
   measureShakes,
   readMemory,
   runRebuilds,
@@ -266,6 +267,15 @@ it('frame cost and memory', async () => {
           `${c.rattleStep.n} / ${c.quietStep.n} frames`,
         );
         row(`${label}: render`, `${fmt(c.render.p50)} / ${fmt(c.render.p95)} ms`, `${c.render.n} frames`);
+      }
+      if (quality === 'high') {
+        const setup = await measureRattleSetup(presetPage);
+        results.rattleSetup = setup;
+        row(
+          '  one rattle set up, live context (p50 / p95)',
+          setup ? `${fmt(setup.p50)} / ${fmt(setup.p95)} ms` : 'no audio',
+          setup ? `${setup.n} rattles` : '',
+        );
       }
       const counted = await readGpu(presetPage, framesBefore);
       const motion = medianGpuFrame(counted.frames);

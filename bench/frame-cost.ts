@@ -208,3 +208,21 @@ export async function runRebuilds(page: Page, count = 100): Promise<void> {
     await drawn();
   })`);
 }
+
+/**
+ * One rattle's set-up on the live context, alone: a full-strength rattle every 40 ms for 4 s, as a hard shake
+ * schedules them, each call timed; null when the page has no running audio.
+ */
+export async function measureRattleSetup(page: Page) {
+  const times = (await page.evaluate(`import('/src/feedback/sound.ts').then((sound) => new Promise((done) => {
+    if (!sound.audioUnlocked) return done(null);
+    const times = [];
+    const id = setInterval(() => {
+      const t0 = performance.now();
+      sound.playDiceRattleSound(1);
+      times.push(performance.now() - t0);
+      if (times.length >= 100) { clearInterval(id); done(times); }
+    }, 40);
+  }))`)) as number[] | null;
+  return times ? summarise(times) : null;
+}
