@@ -9,10 +9,10 @@ import { DIST_DIR, launchChromium, serveDir, serveSources } from '../tests/brows
 import { installFakeClock, uninstallFakeClock } from '../tests/unit/fake-clock';
 import { FRAME_COUNTER, measureFirstLoad, measureIdle, measureStartup } from './browser';
 import {
-  choosePreset,
   FRAME_TIMER,
   measureRattleSetup,
   measureShakes,
+  prepareShakes,
   readMemory,
   runRebuilds,
   waitForAppRest,
@@ -243,7 +243,11 @@ it('frame cost and memory', async () => {
       await presetPage.goto(`${sources.url}/`);
       await presetPage.waitForFunction(() => window.__tumbraDebug !== undefined, null, { timeout: 120_000 });
       await presetPage.click('#startButton');
-      await choosePreset(presetPage, quality);
+      await prepareShakes(presetPage);
+      const running = await presetPage.evaluate(
+        `import('/src/core/settings.ts').then((s) => s.renderQuality)`,
+      );
+      if (running !== quality) throw new Error(`the page runs ${running}, not the stored ${quality}`);
       await waitForAppRest(presetPage);
       const pixelsAtRest = await drawingBufferPixels(presetPage);
       const framesBefore = await gpuFramesSoFar(presetPage);

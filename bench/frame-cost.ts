@@ -76,18 +76,13 @@ export function pooledFrameCost(frames: Frame[], yardsticks: number[]): FrameCos
   };
 }
 
-/** Sets the preset and six dice, as the popup and the dice-count bar would. */
-export async function choosePreset(page: Page, quality: string): Promise<void> {
+/**
+ * Times the render calls and makes sure of six dice. The preset comes from the stored settings: switching it
+ * here would rebuild every material and link their programs a second time.
+ */
+export async function prepareShakes(page: Page): Promise<void> {
   await page.evaluate(WRAP_RENDER);
-  await page.evaluate(`Promise.all([
-    import('/src/ui/dice-count.ts'),
-    import('/src/scene/quality-switch.ts'),
-    import('/src/core/settings.ts'),
-  ]).then(([d, q, settings]) => {
-    settings.setSetting('renderQuality', ${JSON.stringify(quality)});
-    q.applyRenderQuality();
-    d.chooseDiceCount(6);
-  })`);
+  await page.evaluate(`import('/src/ui/dice-count.ts').then((d) => d.chooseDiceCount(6))`);
 }
 
 const AT_REST = `Promise.all([import('/src/core/loop.ts'), import('/src/app/frame-step.ts')]).then(
