@@ -3,6 +3,7 @@
 import { mkdirSync, mkdtempSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it, vi } from 'vitest';
 import { formatReport, playThrows } from '../scripts/fairness-lib';
 import { DIST_DIR, launchChromium, serveDir, serveSources } from '../tests/browser/harness';
@@ -57,6 +58,23 @@ const CONSENTED = () => {
   } catch {}
 };
 
+/** The baseline page: an empty document served the same way as the app. */
+function serveEmptyPage() {
+  const dir = mkdtempSync(join(tmpdir(), 'tumbra-empty-'));
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>',
+  );
+  return serveDir(dir);
+}
+
+/** Opens the app at `url` and passes the start card (consent is stored by the context's init script). */
+async function openAndStart(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => window.__tumbraDebug !== undefined, null, { timeout: 120_000 });
+  await page.click('#startButton');
+}
+
 afterAll(() => {
   mkdirSync('bench', { recursive: true });
   writeFileSync('bench/results.json', `${JSON.stringify(results, null, 2)}\n`);
@@ -66,12 +84,7 @@ afterAll(() => {
 it('browser figures', async () => {
   const browser = await launchChromium();
   const dist = await serveDir();
-  const emptyDir = mkdtempSync(join(tmpdir(), 'tumbra-empty-'));
-  writeFileSync(
-    join(emptyDir, 'index.html'),
-    '<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>',
-  );
-  const empty = await serveDir(emptyDir);
+  const empty = await serveEmptyPage();
   try {
     progress('… first load');
     const files = await measureFirstLoad(browser, dist, DIST_DIR);
@@ -115,12 +128,7 @@ it('browser figures', async () => {
 it('idle at rest', async () => {
   const browser = await launchChromium();
   const sources = await serveSources();
-  const emptyDir = mkdtempSync(join(tmpdir(), 'tumbra-empty-'));
-  writeFileSync(
-    join(emptyDir, 'index.html'),
-    '<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>',
-  );
-  const empty = await serveDir(emptyDir);
+  const empty = await serveEmptyPage();
   try {
     progress('… idle');
     const context = await browser.newContext({ viewport: { width: 301, height: 772 }, hasTouch: true });
@@ -131,9 +139,7 @@ it('idle at rest', async () => {
     await page.goto(`${empty.url}/`);
     const emptyIdle = await measureIdle(page, cdp, RUNS);
     // The app's own modules tell when it is at rest: no frame pending and nothing busy.
-    await page.goto(`${sources.url}/`);
-    await page.waitForFunction(() => window.__tumbraDebug !== undefined, null, { timeout: 120_000 });
-    await page.click('#startButton');
+    await openAndStart(page, `${sources.url}/`);
     progress('… idle: ready');
     await waitForAppRest(page);
     const idleReady = await measureIdle(page, cdp, RUNS);
@@ -191,9 +197,7 @@ it('frame cost and memory', async () => {
     await context.addInitScript(CONSENTED);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    await page.goto(`${sources.url}/`);
-    await page.waitForFunction(() => window.__tumbraDebug !== undefined);
-    await page.click('#startButton');
+    await openAndStart(page, `${sources.url}/`);
     await page.waitForTimeout(1500);
 
     const before = await readMemory(page, cdp);
@@ -240,9 +244,7 @@ it('frame cost and memory', async () => {
       );
       const presetPage = await presetContext.newPage();
       const presetCdp = await presetContext.newCDPSession(presetPage);
-      await presetPage.goto(`${sources.url}/`);
-      await presetPage.waitForFunction(() => window.__tumbraDebug !== undefined, null, { timeout: 120_000 });
-      await presetPage.click('#startButton');
+      await openAndStart(presetPage, `${sources.url}/`);
       await prepareShakes(presetPage);
       const running = await presetPage.evaluate(
         `import('/src/core/settings.ts').then((s) => s.renderQuality)`,

@@ -163,8 +163,9 @@ function takeVoice(ctx: AudioGraph): Voice {
     voices = [];
     voicesByGraph.set(ctx, voices);
   }
-  const idle = voices.find((voice) => voice.freeAt <= ctx.currentTime);
-  if (idle) return idle;
+  // A plain loop: this runs inside the frame step, for every pulse.
+  const now = ctx.currentTime;
+  for (const voice of voices) if (voice.freeAt <= now) return voice;
   const voice = createVoice(ctx);
   voices.push(voice);
   return voice;

@@ -185,3 +185,17 @@ export function touch(cdp: CDPSession): Fingers {
 
 // ---------------------------------------------------------------------------------------------------------
 // Screenshots
+
+/** Two fingers down side by side at height `y`, drawn `distance` px up in `steps` moves, then lifted: the lid swipe. */
+export async function swipeUpTwoFingers(
+  cdp: CDPSession,
+  y: number,
+  distance: number,
+  steps: number,
+): Promise<void> {
+  const fingers = touch(cdp);
+  await fingers.finger(1).down(150, y);
+  await fingers.finger(2).down(260, y);
+  await fingers.moveAll(0, -distance, steps);
+  await fingers.upAll();
+}

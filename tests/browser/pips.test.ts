@@ -7,7 +7,7 @@ import {
   type AppHandle,
   evaluateWithoutGesture,
   SCREENS_DIR,
-  touch,
+  swipeUpTwoFingers,
   useApp,
   waitForSettledResult,
   waitForState,
@@ -188,11 +188,7 @@ function hueAndSaturation([r, g, b]: number[]): { hue: number; saturation: numbe
 }
 
 async function liftCup(app: AppHandle): Promise<void> {
-  const fingers = touch(app.cdp);
-  await fingers.finger(1).down(150, 700);
-  await fingers.finger(2).down(260, 700);
-  await fingers.moveAll(0, -400, 8);
-  await fingers.upAll();
+  await swipeUpTwoFingers(app.cdp, 700, 400, 8);
 }
 
 describe('the faces turned up in the opened view', () => {

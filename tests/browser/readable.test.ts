@@ -7,7 +7,7 @@ import {
   type AppHandle,
   screenshot,
   startPlaying,
-  touch,
+  swipeUpTwoFingers,
   useApp,
   waitForSettledResult,
   waitForState,
@@ -25,11 +25,7 @@ const BADGE_MIN = 4.5;
 const RED_BADGE_MIN = 3;
 
 async function liftCup(app: AppHandle): Promise<void> {
-  const fingers = touch(app.cdp);
-  await fingers.finger(1).down(150, 640);
-  await fingers.finger(2).down(260, 640);
-  await fingers.moveAll(0, -260, 4);
-  await fingers.upAll();
+  await swipeUpTwoFingers(app.cdp, 640, 260, 4);
 }
 
 /** Opened, the panel shown, every pop finished and no frame pending: the shots that follow see one still scene. */

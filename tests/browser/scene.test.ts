@@ -11,7 +11,7 @@ import {
   serveDir,
   snap,
   startPlaying,
-  touch,
+  swipeUpTwoFingers,
   useApp,
   waitForSettledResult,
   waitForState,
@@ -165,11 +165,7 @@ async function shakeToCovered(page: Page): Promise<void> {
 }
 
 async function liftCup(app: AppHandle): Promise<void> {
-  const fingers = touch(app.cdp);
-  await fingers.finger(1).down(150, 700);
-  await fingers.finger(2).down(260, 700);
-  await fingers.moveAll(0, -400, 8);
-  await fingers.upAll();
+  await swipeUpTwoFingers(app.cdp, 700, 400, 8);
   await waitForState(app.page, 'opened');
 }
 

@@ -8,7 +8,7 @@ import {
   screenshot,
   snap,
   startPlaying,
-  touch,
+  swipeUpTwoFingers,
   useApp,
   waitForState,
   waitInPage,
@@ -65,11 +65,7 @@ function recordThemeFromFirstFrame(): void {
 
 /** Two fingers swipe up over the table and let go: the cup is lifted. */
 async function liftCup(app: AppHandle): Promise<void> {
-  const fingers = touch(app.cdp);
-  await fingers.finger(1).down(150, 640);
-  await fingers.finger(2).down(260, 640);
-  await fingers.moveAll(0, -260, 4);
-  await fingers.upAll();
+  await swipeUpTwoFingers(app.cdp, 640, 260, 4);
   await waitForState(app.page, 'opened');
 }
 
