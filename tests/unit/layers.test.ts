@@ -50,9 +50,9 @@ const IMPORT_PATTERN =
 function importsOf(file: string, text: string): string[] {
   const found: string[] = [];
   for (const match of text.matchAll(IMPORT_PATTERN)) {
-    const spec = match[1] ?? match[2] ?? match[3];
-    if (!spec?.startsWith('.')) continue;
-    let target = normalize(join(dirname(file), spec)).replaceAll('\\', '/');
+    const imported = match[1] ?? match[2] ?? match[3];
+    if (!imported?.startsWith('.')) continue;
+    let target = normalize(join(dirname(file), imported)).replaceAll('\\', '/');
     if (!/\.(ts|css|json)$/.test(target)) target += '.ts';
     if (target.endsWith('.ts')) found.push(target);
   }
