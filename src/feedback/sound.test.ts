@@ -245,5 +245,8 @@ describe('noise buffer', () => {
     expect(sound.createNoiseBuffer(createFakeGraph().ctx, 0.001).getChannelData(0)[0]).toBe(-1);
     drawAlways(NEAR_ONE);
     expect(sound.createNoiseBuffer(createFakeGraph().ctx, 0.001).getChannelData(0)[0]).toBeLessThan(1);
+    // The last draws below 1 would round up to 1 as 32-bit floats.
+    drawAlways(1 - 2 ** -53);
+    expect(sound.createNoiseBuffer(createFakeGraph().ctx, 0.001).getChannelData(0)[0]).toBeLessThan(1);
   });
 });

@@ -21,6 +21,8 @@ export const VOLUME_MULTIPLIERS: Record<VolumeLevel, number> = { low: 0.5, mediu
 
 /** Exponential ramps cannot reach 0, so every envelope starts and ends here. */
 const SILENT_GAIN = 0.0001;
+/** The largest 32-bit float below 1: the top of the noise's range [-1, 1). */
+const FLOAT32_BELOW_ONE = 1 - 2 ** -24;
 const PULSE_ATTACK_S = 0.003;
 const PULSE_TAIL_S = 0.01;
 const THUMP_ATTACK_S = 0.006;
@@ -218,6 +220,10 @@ export function createNoiseBuffer(ctx: AudioGraph, duration: number): AudioBuffe
   const length = Math.max(1, Math.floor(ctx.sampleRate * duration));
   const buffer = ctx.createBuffer(1, length, ctx.sampleRate);
   const data = buffer.getChannelData(0);
-  for (let i = 0; i < length; i++) data[i] = Math.random() * 2 - 1;
+  for (let i = 0; i < length; i++) {
+    const sample = Math.random() * 2 - 1;
+    // Stored as 32-bit floats, a draw within 2^-25 of 1 would round up to exactly 1.
+    data[i] = sample < FLOAT32_BELOW_ONE ? sample : FLOAT32_BELOW_ONE;
+  }
   return buffer;
 }
