@@ -1,5 +1,6 @@
 import { Euler, Object3D, Quaternion, Vector3 } from 'three';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mulberry32 } from '../../scripts/mulberry32.mjs';
 import {
   applyRandomFaceUp,
   computeTargetQuaternion,
@@ -161,6 +162,39 @@ describe('top face and squared pose', () => {
     const top = getTopFaceValue(die);
     square(die);
     expectSquaredWithTop(die, top);
+  });
+
+  // Every side face of a squared die meets two targets at 45 degrees, so rounding alone picked the front
+  // face: a second squaring turned 1 and 6 on top a quarter turn, and two in three random dice besides.
+  it.each(FACE_UP_ROTATIONS.map((rotation, k) => [k, rotation] as const))(
+    'squaring a squared die leaves it exactly where it is: face-up rotation %i',
+    (_k, rotation) => {
+      const die = makeDie(rotation);
+      square(die);
+      const once = die.mesh.quaternion.toArray();
+      expect(computeTargetQuaternion(die).toArray()).toEqual(once);
+      square(die);
+      square(die);
+      expect(die.mesh.quaternion.toArray()).toEqual(once);
+    },
+  );
+
+  it('squaring a squared die leaves it exactly where it is, from any tilt', () => {
+    const next = mulberry32(7001);
+    const moved: string[] = [];
+    for (let i = 0; i < 500; i++) {
+      const tilt = [next() * 7, next() * 7, next() * 7] as const;
+      const die = makeDie(fromEuler(...tilt));
+      square(die);
+      const once = die.mesh.quaternion.toArray();
+      if (
+        computeTargetQuaternion(die)
+          .toArray()
+          .some((v, j) => v !== once[j])
+      )
+        moved.push(tilt.join(', '));
+    }
+    expect(moved).toEqual([]);
   });
 });
 

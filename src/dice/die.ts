@@ -134,9 +134,30 @@ const _baseRotation = new Matrix4();
 const _sourceThird = new Vector3();
 const _destThird = new Vector3();
 
+// Far below any visible angle, far above rounding: a die this close to a squared pose is in it.
+const SQUARED_TOLERANCE = 1e-9;
+const UNDO_SETTLED_YAW: Readonly<Quaternion> = Object.freeze(
+  new Quaternion().setFromAxisAngle(WORLD_UP, -SETTLED_DIE_YAW),
+);
+const LOCAL_AXES: readonly Vector3[] = [AXIS_X, WORLD_UP, AXIS_Z];
+const _unyawed = new Quaternion();
+
+/** True when the orientation is a squared pose: with the settled yaw undone, every local axis lies along a table axis. */
+function isSquaredPose(orientation: Quaternion): boolean {
+  _unyawed.multiplyQuaternions(UNDO_SETTLED_YAW, orientation);
+  return LOCAL_AXES.every((axis) => {
+    _worldDir.copy(axis).applyQuaternion(_unyawed);
+    return (
+      Math.max(Math.abs(_worldDir.x), Math.abs(_worldDir.y), Math.abs(_worldDir.z)) > 1 - SQUARED_TOLERANCE
+    );
+  });
+}
+
 /** The squared pose for the die's present orientation, as a new quaternion; the die is not changed. */
 export function computeTargetQuaternion(die: Die): Quaternion {
   const orientation = die.mesh.quaternion;
+  // Its side faces meet two targets each at exactly 45 degrees: the search would let rounding turn it.
+  if (isSquaredPose(orientation)) return orientation.clone();
   const top = FACE_BY_LOCAL_AXIS[findTopFaceIndex(orientation)]!;
   const oppositeValue = 7 - top.value;
 
