@@ -94,6 +94,8 @@ export function clearFoldOpenLatch(): void {
 
 /** Discards the current throw; used when the dice set is replaced. */
 export function resetThrow(): void {
+  // A lid gesture on the old set ends with it; its release must not open the new, unthrown one.
+  dropLidGesture();
   hasSettledResult = false;
   resultValues = [];
   diceReleased = false;

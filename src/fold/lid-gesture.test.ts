@@ -5,6 +5,7 @@ import {
   openByFold,
   page,
   resetTouchTestPage,
+  type TouchApp,
   touchScreen,
   twoFingerSwipe,
 } from '../../tests/unit/touch-screen';
@@ -132,6 +133,95 @@ describe('commits', () => {
     app.cup.setCupReveal(0);
     twoFingerSwipe(app, 0, false);
     expect(app.lid.lidGesture).toMatchObject({ mode: 'close', startReveal: 1, reveal: 1, startY: 600 });
+  });
+});
+
+describe('an opening by hand stays open', () => {
+  const keyEvent = (key: string) => ({ key, preventDefault() {} });
+
+  it.each([
+    ['a two-finger swipe', (app: TouchApp) => twoFingerSwipe(app, -160)],
+    ['Arrow Up', (app: TouchApp) => app.input.onSceneKeyDown(keyEvent('ArrowUp'))],
+  ])(
+    'unfolded and folded while the dice rolled, then lifted by %s: the next frame keeps it open',
+    async (_name, lift) => {
+      const app = await freshApp();
+      app.shake.applyShakeInput(0.22);
+      app.st.stopShaking();
+      page.foldTarget = 1;
+      app.st.syncStateWithFold();
+      page.foldTarget = 0;
+      app.st.syncStateWithFold();
+      expect([app.st.state, app.st.hasSettledResult]).toEqual(['covered', false]);
+      lift(app);
+      expect(app.st.state).toBe('opened');
+      // The frame step's fold check, on the still folded phone.
+      app.st.syncStateWithFold();
+      expect(app.st.state).toBe('opened');
+      // Seen unfolded since it opened, the fold closes it as ever.
+      page.foldTarget = 1;
+      app.st.syncStateWithFold();
+      page.foldTarget = 0;
+      app.st.syncStateWithFold();
+      expect(app.st.state).toBe('covered');
+    },
+  );
+});
+
+describe('a new dice set during a swipe', () => {
+  it.each([
+    ['a dice-count press', async () => (await import('../ui/dice-count')).chooseDiceCount(3)],
+    ['a quality or style rebuild', async () => (await import('../scene/dice-mesh')).rebuildDiceAppearance()],
+  ])(
+    '%s drops the open gesture: its fingers commit nothing and the new dice stay unthrown',
+    async (_name, replace) => {
+      const app = await freshApp();
+      twoFingerSwipe(app, -40, false);
+      expect(app.lid.isLidGestureActive()).toBe(true);
+      await replace();
+      expect(app.lid.lidGesture).toBeNull();
+      expect(app.st.state).toBe('ready');
+      // The same fingers go on past the commit distance and lift: they begin nothing new.
+      app.screen.moveAll(0, -200);
+      expect(app.lid.lidGesture).toBeNull();
+      app.screen.upAll();
+      expect([app.st.state, app.st.resultValues, app.st.hasSettledResult]).toEqual(['ready', [], false]);
+      // Fresh fingers lift the cup as ever.
+      twoFingerSwipe(app, -160);
+      expect(app.st.state).toBe('opened');
+      expect(app.st.isResultIncomplete()).toBe(false);
+    },
+  );
+
+  it.each([
+    ['touch lists', {}],
+    ['pointer ids alone', { touchEvents: false }],
+  ])('fingers spent on a dropped gesture count again once all have lifted (%s)', async (_name, options) => {
+    const app = await freshApp();
+    const screen = touchScreen(app.input, options);
+    screen.finger(1).down(150, 600);
+    screen.finger(2).down(260, 600);
+    const { chooseDiceCount } = await import('../ui/dice-count');
+    chooseDiceCount(2);
+    screen.finger(3).down(300, 600);
+    screen.moveAll(0, -200);
+    expect(app.lid.lidGesture).toBeNull();
+    screen.upAll();
+    screen.finger(1).down(150, 600);
+    screen.finger(2).down(260, 600);
+    screen.moveAll(0, -160);
+    screen.upAll();
+    expect(app.st.state).toBe('opened');
+  });
+
+  it('a release finds no thrown dice to open: no commit reads a set that was never given faces', async () => {
+    const app = await freshApp();
+    twoFingerSwipe(app, -160, false);
+    // The set replaced behind the gesture's back, its throw discarded.
+    app.st.resetThrow();
+    app.st.setState('ready');
+    app.screen.upAll();
+    expect([app.st.state, app.st.resultValues]).toEqual(['ready', []]);
   });
 });
 

@@ -5,6 +5,7 @@ import { appStarted, isTextOverlayOpen } from '../core/start-state';
 import {
   clearFoldOpenLatch,
   finalizeResultValues,
+  hasSettledResult,
   interruptForLidOpen,
   isResultIncomplete,
   OPEN_DELAY_MS,
@@ -47,21 +48,30 @@ export let activeTouchCount = 0;
 export let maxTouchCountSeen = 0;
 export const activePointers = new Map<number, TouchPoint>();
 let pendingShakeClickTimer: ReturnType<typeof setTimeout> | null = null;
+/** The fingers of a dropped gesture begin no other until every finger has lifted. */
+let fingersSpent = false;
 
 export function isLidGestureActive(): boolean {
   return lidGesture?.active === true;
 }
 
-/** Abandons the gesture without effect (the phone was unfolded during a downward swipe). */
-export function dropLidGesture(): void {
+function clearLidGesture(): void {
   if (lidGesture) lidGesture.active = false;
   lidGesture = null;
+}
+
+/** Abandons the gesture without effect: the phone was unfolded during a downward swipe, or the set replaced. */
+export function dropLidGesture(): void {
+  if (!isLidGestureActive()) return;
+  clearLidGesture();
+  fingersSpent = activeTouchCount > 0 || activePointers.size > 0;
 }
 
 /** A touch event's list is the authority on how many fingers are down. */
 export function setActiveTouchCount(count: number): void {
   activeTouchCount = count;
   maxTouchCountSeen = Math.max(maxTouchCountSeen, count);
+  if (count === 0) fingersSpent = false;
 }
 
 /** The pointer-id count may raise the finger count, never lower it: only touch events lower it. */
@@ -124,7 +134,7 @@ export function updateLidGesture(points: readonly TouchPoint[]): void {
 }
 
 export function tryBeginLidGestureFromPoints(points: readonly TouchPoint[]): boolean {
-  if (isLidGestureActive() || points.length < LID_GESTURE_FINGERS) return false;
+  if (isLidGestureActive() || fingersSpent || points.length < LID_GESTURE_FINGERS) return false;
   if (canStartLidOpenGesture()) {
     beginLidGesture('open', points);
     return true;
@@ -140,10 +150,13 @@ export function finishLidGesture(): void {
   const gesture = lidGesture;
   if (!gesture?.active) return;
   const { mode, reveal } = gesture;
-  dropLidGesture();
+  clearLidGesture();
   const committed = isLidGestureCommitted(mode, reveal);
-  if (committed && mode === 'open' && state !== STATE.opened) {
+  // Only the throw this gesture finalised when it began opens: never a set that was given no faces.
+  if (committed && mode === 'open' && state === STATE.covered && hasSettledResult) {
     finalizeResultValues({ forceSettle: isResultIncomplete() });
+    // A latch left from an unfold while the dice rolled must not shut this result on the next frame.
+    if (!isFoldInnerOpened()) clearFoldOpenLatch();
     setState(STATE.opened);
     // The cup's wait after opening counts as over: it rises on from where the fingers left it.
     setOpenedAt(now() - OPEN_DELAY_MS);
@@ -195,6 +208,7 @@ export function trackTouchPointer(
   }
   const count = activePointers.size;
   raiseActiveTouchCount(count);
+  if (count === 0) fingersSpent = false;
   if (count >= LID_GESTURE_FINGERS) {
     cancelPendingShakeClick();
     const points = [...activePointers.values()];
