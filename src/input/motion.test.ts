@@ -65,19 +65,34 @@ describe('motion energy', () => {
     expect(received[1]).toBeCloseTo(Math.max(12, Math.hypot(6, 8, 9.8)), 9);
   });
 
-  it.each([
-    ['no readings', sample(null, null)],
-    ['empty readings', sample({}, {})],
-    ['NaN and infinite components', sample({ x: Number.NaN, y: Number.POSITIVE_INFINITY, z: null })],
-  ])('a sample with %s uses its slot and produces no input or NaN', async (_name, bad) => {
+  it('a sample with no readings uses its slot and produces no input', async () => {
     const { motion } = await fresh();
     motion.onDeviceMotion(sample({ x: 0, y: 0, z: 9.8 }));
     vi.advanceTimersByTime(40);
-    motion.onDeviceMotion(bad);
+    motion.onDeviceMotion(sample(null, null));
+    expect(motion.lastMotionSampleAt).toBe(performance.now());
     vi.advanceTimersByTime(40);
     motion.onDeviceMotion(sample({ x: 1, y: 0, z: 9.8 }));
-    expect(received.every(Number.isFinite)).toBe(true);
-    expect(received.length).toBeLessThanOrEqual(1);
+    // Its slot counts: the change is scaled over the 40 ms since it, not the 80 since the last reading.
+    expect(received).toHaveLength(1);
+    expect(received[0]).toBeCloseTo(50 / 40, 9);
+  });
+
+  // A platform with linear acceleration only, whose other reading is there but empty: the change is read on
+  // that reading as zeros, so the energy is the linear magnitude (12), not its change scaled to 50 ms (17.6).
+  it.each([
+    ['null components', { x: null, y: null, z: null }],
+    ['no components', {}],
+    ['NaN and infinite components', { x: Number.NaN, y: Number.POSITIVE_INFINITY, z: null }],
+  ])('a gravity reading that is there with %s reads as zeros', async (_name, empty) => {
+    const { motion } = await fresh();
+    motion.onDeviceMotion(sample(empty, { x: 0, y: 0, z: 0 }));
+    vi.advanceTimersByTime(34);
+    motion.onDeviceMotion(sample(empty, { x: 12, y: 0, z: 0 }));
+    expect(received).toEqual([12]);
+    vi.advanceTimersByTime(34);
+    motion.onDeviceMotion(sample(empty, {}));
+    expect(received).toEqual([12, 0]);
   });
 
   it('a missing component counts as 0', async () => {

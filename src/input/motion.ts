@@ -46,14 +46,13 @@ function component(value: number | null | undefined): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-/** A reading with no usable component at all counts as missing. */
-function usable(reading: Vec3Reading | null | undefined): reading is Vec3Reading {
-  if (!reading) return false;
-  return [reading.x, reading.y, reading.z].some((v) => typeof v === 'number' && Number.isFinite(v));
+/** Only an absent reading is missing; one that is there with no numbers in it reads as zeros. */
+function present(reading: Vec3Reading | null | undefined): reading is Vec3Reading {
+  return typeof reading === 'object' && reading !== null;
 }
 
 function updateFaceDown(gravity: Vec3Reading | null | undefined, t: number): void {
-  const gz = usable(gravity) ? component(gravity.z) : 0;
+  const gz = present(gravity) ? component(gravity.z) : 0;
   const faceDown =
     orientationBeta !== null &&
     Math.abs(orientationBeta) > FACE_DOWN_BETA_THRESHOLD &&
@@ -77,12 +76,12 @@ export function onDeviceMotion(event: MotionSample): void {
 
   const gravity = event.accelerationIncludingGravity;
   const linear = event.acceleration;
-  const reading = usable(gravity) ? gravity : usable(linear) ? linear : null;
+  const reading = present(gravity) ? gravity : present(linear) ? linear : null;
   if (!reading) return;
   const ax = component(reading.x);
   const ay = component(reading.y);
   const az = component(reading.z);
-  const linearEnergy = usable(linear)
+  const linearEnergy = present(linear)
     ? Math.hypot(component(linear.x), component(linear.y), component(linear.z))
     : 0;
 
