@@ -2,12 +2,18 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadPageMarkup } from '../../tests/unit/page-markup';
 
-async function startPage() {
+/** The panels bound as start-up binds them; with `withSettings`, the settings popup first, as there. */
+async function startPage({ withSettings = false } = {}) {
   vi.resetModules();
   vi.stubGlobal('requestAnimationFrame', () => 0);
   loadPageMarkup();
   const legal = await import('./legal');
   const about = await import('./about');
+  if (withSettings) {
+    const settings = await import('./settings');
+    settings.initSettingsUI();
+    settings.bindSettingsUI();
+  }
   legal.initLegalUI();
   about.initAboutUI();
   legal.bindLegalLinks();
@@ -94,6 +100,29 @@ describe('opening and closing', () => {
     expect(shown('aboutModal')).toBe(true);
     expect(reachedPage).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['open', true],
+    ['closed', false],
+  ])(
+    'with the settings popup %s, the panel leaves it so: shut out under the panel, live again after',
+    async (_name, popupOpen) => {
+      await startPage({ withSettings: true });
+      if (popupOpen) byId('settingsBtn').click();
+      const popup = byId('settingsPopup');
+      expect(popup.hidden).toBe(!popupOpen);
+      byId('aboutBtn').click();
+      expect([popup.hidden, popup.inert]).toEqual([!popupOpen, true]);
+      document.querySelector<HTMLElement>('#aboutLegalList .legal-link[data-legal="terms"]')!.click();
+      expect([popup.hidden, popup.inert]).toEqual([!popupOpen, true]);
+      pressEscape();
+      pressEscape();
+      expect([shown('aboutModal'), popup.hidden, popup.inert]).toEqual([false, !popupOpen, false]);
+      // One more Escape is the popup's own again.
+      pressEscape();
+      expect(popup.hidden).toBe(true);
+    },
+  );
 
   it.each([
     ['the close button', () => byId('aboutClose').click()],

@@ -118,7 +118,7 @@ export function closeAboutModal(): void {
 export function bindAboutUI(): void {
   if (!els) return;
   const { modal } = els;
-  // The tap stays on the button; opening the panel closes the settings popup itself.
+  // The tap stays on the button, so the settings popup stays as it was.
   els.aboutBtn?.addEventListener('click', (event) => {
     event.stopPropagation();
     openAboutModal();

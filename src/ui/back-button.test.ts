@@ -63,16 +63,15 @@ describe("Android's back button", () => {
     byId('settingsBtn').click();
     expect(open()).toEqual({ legal: false, about: false, settings: true });
     byId('aboutBtn').click();
-    // A panel opening closes the popup; the popup is opened again for the last press.
-    expect(open()).toEqual({ legal: false, about: true, settings: false });
+    // The popup stays as it was, beneath the panels.
+    expect(open()).toEqual({ legal: false, about: true, settings: true });
     byId('aboutLegalList').querySelector<HTMLElement>('[data-legal="privacy"]')!.click();
-    expect(open()).toEqual({ legal: true, about: true, settings: false });
+    expect(open()).toEqual({ legal: true, about: true, settings: true });
 
     pressBack();
-    expect(open()).toEqual({ legal: false, about: true, settings: false });
+    expect(open()).toEqual({ legal: false, about: true, settings: true });
     pressBack();
-    expect(open()).toEqual({ legal: false, about: false, settings: false });
-    byId('settingsBtn').click();
+    expect(open()).toEqual({ legal: false, about: false, settings: true });
     pressBack();
     expect(open()).toEqual({ legal: false, about: false, settings: false });
     expect(shell.minimized).toBe(0);

@@ -1,8 +1,6 @@
 // The text panels that lie over the game, in the order they were opened: the top one holds the keyboard and
 // the screen reader, and closing it hands the focus back to the control that opened it.
 
-import { setSettingsPopupOpen } from './settings';
-
 interface OpenPanel {
   panel: HTMLElement;
   close: () => void;
@@ -26,12 +24,11 @@ function shutOutAllBut(top: HTMLElement | null): void {
   }
 }
 
-/** A panel has just been shown: the settings popup gives way, and the focus moves to `focusTarget`. */
+/** A panel has just been shown: the focus moves to `focusTarget`; an open settings popup waits, inert, beneath. */
 export function panelOpened(panel: HTMLElement, close: () => void, focusTarget: HTMLElement | null): void {
   if (openPanels.some((entry) => entry.panel === panel)) return;
   const active = document.activeElement;
   openPanels.push({ panel, close, opener: active instanceof HTMLElement ? active : null });
-  setSettingsPopupOpen(false);
   shutOutAllBut(panel);
   focusTarget?.focus({ preventScroll: true });
 }

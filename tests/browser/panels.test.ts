@@ -1,5 +1,5 @@
 // The about and legal panels as modal dialogs: focus goes in and comes back, Tab stays inside, Escape closes
-// the one on top, and a panel opening closes the settings popup.
+// the one on top, and an open settings popup waits beneath, shut out, until they are gone.
 
 import { describe, expect, it } from 'vitest';
 import { type AppHandle, startPlaying, useApp } from './harness';
@@ -34,7 +34,8 @@ describe('panels as dialogs', () => {
     expect(await page.isVisible('#settingsPopup')).toBe(true);
     await page.tap('#aboutBtn');
     expect(await page.isVisible('#aboutModal')).toBe(true);
-    expect(await page.isVisible('#settingsPopup')).toBe(false);
+    expect(await page.isVisible('#settingsPopup')).toBe(true);
+    expect(await page.evaluate(() => document.getElementById('settingsPopup')?.inert)).toBe(true);
     expect(await focusedId(app)).toBe('aboutClose');
     for (let i = 0; i < 14; i++) {
       await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
@@ -57,8 +58,13 @@ describe('panels as dialogs', () => {
     await page.keyboard.press('Escape');
     expect(await page.isVisible('#aboutModal')).toBe(false);
     expect(await focusedId(app)).toBe('aboutBtn');
-    // Nothing of the page behind stays shut out.
+    // Nothing of the page behind stays shut out, and the popup is live again, as it was.
     expect(await page.evaluate(() => document.querySelectorAll('[inert]').length)).toBe(0);
+    expect(await page.isVisible('#settingsPopup')).toBe(true);
+    await page.tap('#settingsPopup .settings-title');
+    expect(await page.isVisible('#settingsPopup')).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await page.isVisible('#settingsPopup')).toBe(false);
     expect(app.pageErrors).toEqual([]);
   });
 

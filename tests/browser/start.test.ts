@@ -213,7 +213,7 @@ describe('the start card, consent and the text panels in a real browser', () => 
     await app.close();
   });
 
-  it('the about panel closes the popup, a document from it lies above it, and no touch reaches the game', async () => {
+  it('the about panel leaves the popup beneath it, a document from it lies above it, and no touch reaches the game', async () => {
     const app = await openApp({ viewport: PHONE, localStorage: CONSENTED });
     const { page } = app;
     await waitForCard(app);
@@ -221,7 +221,7 @@ describe('the start card, consent and the text panels in a real browser', () => 
     await page.click('#settingsBtn');
     await page.click('#aboutBtn');
     expect(await panelOnTop(page)).toBe('aboutModal');
-    expect(await page.isVisible('#settingsPopup')).toBe(false);
+    expect(await page.isVisible('#settingsPopup')).toBe(true);
     await screenshot(page, 'about-night');
 
     // Two fingers swipe up and one taps, all over the panel's text: the cup stays down, the dice still.
