@@ -1,13 +1,15 @@
 // The Android shell asks for nothing it does not use, and knows every plugin the page calls by name.
 
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { type Block, type Inline, LEGAL_DOCS } from '../../src/ui/legal-content';
 
 const ROOT = join(import.meta.dirname, '../..');
 const APP = join(ROOT, 'android/app');
 const JAVA = join(APP, 'src/main/java/app/tumbra/dicecup');
 const manifest = readFileSync(join(APP, 'src/main/AndroidManifest.xml'), 'utf8');
+const askedFor = [...manifest.matchAll(/<uses-permission\s+android:name="([^"]+)"/g)].map((m) => m[1]!);
 
 /** Names given to `registerPlugin` anywhere in the page's sources. */
 function pluginNamesCalledByThePage(dir = join(ROOT, 'src')): string[] {
@@ -25,8 +27,7 @@ function pluginNamesCalledByThePage(dir = join(ROOT, 'src')): string[] {
 
 describe('the Android shell', () => {
   it('asks only for the vibration motor, keeps no file provider and no cloud backup', () => {
-    const permissions = [...manifest.matchAll(/<uses-permission\s+android:name="([^"]+)"/g)].map((m) => m[1]);
-    expect(permissions).toEqual(['android.permission.VIBRATE']);
+    expect(askedFor).toEqual(['android.permission.VIBRATE']);
     expect(manifest).not.toMatch(/<provider\b/);
     expect(manifest).toMatch(/android:allowBackup="false"/);
   });
@@ -54,5 +55,53 @@ describe('the Android shell', () => {
       expect(plugin, name).toBeDefined();
       expect(activity).toContain(`registerPlugin(${plugin!.className}.class)`);
     }
+  });
+});
+
+function inlineText(inline: Inline): string {
+  if (typeof inline === 'string') return inline;
+  return inline.map((run) => (typeof run === 'string' ? run : Object.values(run)[0])).join('');
+}
+
+/** The privacy policy's paragraphs and list items as plain text. */
+function policyParagraphs(): string[] {
+  return LEGAL_DOCS.privacy.body.flatMap((block: Block) => {
+    if ('p' in block) return [inlineText(block.p)];
+    if ('ul' in block) return block.ul.map(inlineText);
+    return [];
+  });
+}
+
+// The permissions a reader is told of, by the words the policy uses for them.
+const PERMISSION_WORDS: Record<string, string> = {
+  'android.permission.VIBRATE': '振动',
+  'android.permission.INTERNET': '网络访问',
+};
+
+describe('the privacy policy tells the shell as it is', () => {
+  const android = policyParagraphs().filter((text) => text.includes('安卓'));
+
+  it('names every permission the manifest asks for, and denies each one it does not', () => {
+    const sentence = android.find((text) => text.includes('权限')) ?? '';
+    for (const permission of askedFor) {
+      expect(PERMISSION_WORDS, `no words for ${permission}`).toHaveProperty([permission]);
+      expect(sentence).toMatch(new RegExp(`(?<!不)申请${PERMISSION_WORDS[permission]}权限`));
+    }
+    for (const [permission, words] of Object.entries(PERMISSION_WORDS)) {
+      if (!askedFor.includes(permission)) expect(sentence).toContain(`不申请${words}权限`);
+    }
+  });
+
+  it('says where the data is kept and what the backups take, as the manifest and the shell store have it', () => {
+    const text = android.join('');
+    // The shell's own store keeps a second copy of every stored value.
+    expect(existsSync(join(JAVA, 'TumbraStorePlugin.java'))).toBe(true);
+    expect(text).toContain('私有存储中为同样的内容另存一份副本');
+    expect(manifest).toMatch(/android:allowBackup="false"/);
+    expect(text).toContain('不参与系统的云备份');
+    // allowBackup="false" keeps the data out of cloud backups only; without extraction rules a transfer
+    // from phone to phone still carries it.
+    expect(manifest).not.toMatch(/android:dataExtractionRules/);
+    expect(text).toContain('换机');
   });
 });
