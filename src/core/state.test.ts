@@ -108,6 +108,37 @@ describe('transition table', () => {
     expect(app.st.canStartShake()).toBe(true);
   });
 
+  it('no shake starts or gathers energy while the about or legal panel lies over the table', async () => {
+    const app = await freshApp();
+    app.shake.applyShakeInput(0.5);
+    app.start.setTextPanelOpen('about', true);
+    expect([app.st.canStartShake(), app.st.canAccumulateShakeEnergy()]).toEqual([false, false]);
+    // Shaking the phone while reading: the shake under way only fades.
+    app.shake.applyShakeInput(1);
+    expect(app.shake.shakeIntensity).toBe(0.5);
+    app.st.stopShaking();
+    app.shake.applyShakeInput(1);
+    expect(app.st.state).toBe('covered');
+    app.start.setTextPanelOpen('about', false);
+    app.shake.applyShakeInput(1);
+    expect(app.st.state).toBe('shaking');
+  });
+
+  it('folding closes the result a downward swipe was closing: the swipe ends with it', async () => {
+    const app = await freshApp();
+    restUnderCup(app);
+    fold.target = 1;
+    app.st.syncStateWithFold();
+    fold.target = 0.5;
+    app.st.syncStateWithFold();
+    const lid = await import('../fold/lid-gesture');
+    lid.beginLidGesture('close', [{ x: 0, y: 600, clientY: 600 }]);
+    fold.target = 0;
+    app.st.syncStateWithFold();
+    expect(app.st.state).toBe('covered');
+    expect(lid.isLidGestureActive()).toBe(false);
+  });
+
   it('row 2: the end of a shake cancels the vibration, throws the dice outward and covers them', async () => {
     const app = await freshApp();
     app.shake.applyShakeInput(0.22);

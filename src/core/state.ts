@@ -12,7 +12,7 @@ import {
 import { resetShakeModel } from '../input/shake';
 import { kickLoop } from './loop';
 import { resultAnimEnabled } from './settings';
-import { appStarted } from './start-state';
+import { appStarted, isTextOverlayOpen } from './start-state';
 import { now, rand } from './util';
 
 export const STATE = {
@@ -136,13 +136,14 @@ export function finalizeResultValues(options: { forceSettle?: boolean } = {}): n
   return resultValues;
 }
 
+// A text panel covers the table: shaking the phone while reading it must not rattle the dice beneath.
 export function canStartShake(): boolean {
-  if (isLidGestureActive()) return false;
+  if (isLidGestureActive() || isTextOverlayOpen()) return false;
   return appStarted && (state === STATE.ready || state === STATE.covered);
 }
 
 export function canAccumulateShakeEnergy(): boolean {
-  if (isLidGestureActive()) return false;
+  if (isLidGestureActive() || isTextOverlayOpen()) return false;
   return appStarted && (state === STATE.ready || state === STATE.shaking || state === STATE.covered);
 }
 
@@ -230,6 +231,8 @@ export function syncStateWithFold(): void {
   }
   if (state === STATE.opened && closedByFold && foldOpenLatched) {
     foldOpenLatched = false;
+    // The fold has done what a downward swipe under way was for: the cup no longer follows its fingers.
+    if (lidGesture?.active && lidGesture.mode === 'close') dropLidGesture();
     setState(STATE.covered);
   }
 }

@@ -214,6 +214,19 @@ describe('a new dice set during a swipe', () => {
     expect(app.st.state).toBe('opened');
   });
 
+  it('two fingers resting on a set just replaced, before any frame, lift a cup that hangs at 0', async () => {
+    const app = await freshApp();
+    openByFold(app);
+    page.foldTarget = 0.5;
+    const { chooseDiceCount } = await import('../ui/dice-count');
+    chooseDiceCount(2);
+    // The opened result's reveal of 1 has not met a frame in ready yet: it must not carry the gesture.
+    twoFingerSwipe(app, 0);
+    expect(app.st.state).toBe('covered');
+    twoFingerSwipe(app, -96);
+    expect(app.st.state).toBe('opened');
+  });
+
   it('a release finds no thrown dice to open: no commit reads a set that was never given faces', async () => {
     const app = await freshApp();
     twoFingerSwipe(app, -160, false);

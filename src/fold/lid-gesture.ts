@@ -118,8 +118,9 @@ export function scheduleShakeClick(): void {
 
 export function beginLidGesture(mode: LidGestureMode, points: readonly TouchPoint[]): void {
   cancelPendingShakeClick();
+  // In ready the reveal is 0 by definition; until a frame has run there it may still hold the last state's.
+  let startReveal = state === STATE.ready ? 0 : cupReveal;
   if (mode === 'open') interruptForLidOpen();
-  let startReveal = cupReveal;
   if (mode === 'close' && cupReveal <= CLOSE_START_MIN_REVEAL) startReveal = 1;
   lidGesture = { mode, startY: pointsCentroidY(points), startReveal, reveal: startReveal, active: true };
   kickLoop();
@@ -213,7 +214,8 @@ export function trackTouchPointer(
     cancelPendingShakeClick();
     const points = [...activePointers.values()];
     if (isLidGestureActive()) updateLidGesture(points);
-    else tryBeginLidGestureFromPoints(points);
+    // Fingers lifting, or taken away by the platform, begin nothing: a gesture begun there would end the shake.
+    else if (phase === 'down' || phase === 'move') tryBeginLidGestureFromPoints(points);
   } else if (count === 0 && isLidGestureActive()) {
     finishLidGesture();
   }

@@ -77,6 +77,17 @@ describe('fingers and counts', () => {
     expect(app.st.state).toBe('opened');
   });
 
+  it('fingers the platform takes away begin nothing as their pointers go: an opened swipe stays open', async () => {
+    const app = await freshApp();
+    app.screen.finger(1).down(100, 600);
+    app.screen.finger(2).down(200, 600);
+    app.screen.finger(3).down(300, 600);
+    app.screen.moveAll(0, -160);
+    app.screen.cancel(0);
+    expect(app.st.state).toBe('opened');
+    expect(app.lid.lidGesture).toBeNull();
+  });
+
   it('pointers without a type count as touches: two of them make a gesture', async () => {
     const app = await freshApp();
     const typeless = touchScreen(app.input, { touchEvents: false, pointerType: '' });
