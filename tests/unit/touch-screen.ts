@@ -124,6 +124,14 @@ export function touchScreen(
       if (options.pointerEvents !== false) input.onPointerSample(press);
       return touchEvent(input.onSceneTouchStart, 'touchstart');
     },
+    /** This finger alone moves by (dx, dy): its pointer move, then one touch move listing every finger. */
+    move(dx: number, dy: number) {
+      const at = down.get(id);
+      if (!at) return false;
+      down.set(id, { x: at.x + dx, y: at.y + dy });
+      if (options.pointerEvents !== false) input.onPointerSample(pointer('pointermove', id));
+      return touchEvent(input.onSceneTouchMove, 'touchmove');
+    },
     up() {
       if (options.pointerEvents !== false) input.onPointerSample(pointer('pointerup', id));
       down.delete(id);
@@ -134,6 +142,8 @@ export function touchScreen(
   return {
     finger,
     blocked,
+    /** The ids of the fingers down, in the order they landed. */
+    fingersDown: () => [...down.keys()],
     /** Moves every finger that is down by (dx, dy). */
     moveAll(dx: number, dy: number) {
       for (const [id, at] of down) {

@@ -1,0 +1,222 @@
+// The model run: a seeded stream of every input a player can give, through the app's own handlers and frame
+// step, with the rules a player relies on checked after every step. A failure names its seed and its trail.
+
+import { vi } from 'vitest';
+import { mulberry32 } from '../../scripts/mulberry32.mjs';
+import { type ModelApp, startModelApp } from './game-model-app';
+import { drawInput, type InputContext, type InputKind } from './game-model-inputs';
+
+/** The state changes each kind of input may make; any other is a fault. */
+const ALLOWED: Record<InputKind, readonly string[]> = {
+  // The single finger's 50 ms wait ends in a tap.
+  timer: ['ready>shaking', 'covered>shaking'],
+  frame: ['shaking>covered', 'shaking>opened', 'covered>opened', 'ready>opened'],
+  touch: ['ready>covered', 'shaking>covered', 'covered>opened', 'opened>covered'],
+  press: ['ready>shaking', 'covered>shaking'],
+  shakeKey: ['ready>shaking', 'covered>shaking'],
+  liftKey: ['ready>opened', 'shaking>opened', 'covered>opened'],
+  lowerKey: ['opened>covered'],
+  motion: ['ready>shaking', 'covered>shaking'],
+  fold: ['ready>opened', 'shaking>opened', 'covered>opened', 'opened>covered'],
+  newSet: ['shaking>ready', 'covered>ready', 'opened>ready'],
+  none: [],
+};
+
+const DIE_HALF_SIZE = 0.21;
+const CUP_CEILING_Y = 1.25;
+const CUP_INNER_RADIUS = 0.85;
+const TABLE_WALL_RADIUS = 2.05 - 0.42;
+const EPS = 1e-9;
+/** Frames a resting app may take to settle everything once input stops: over a minute at 60 a second. */
+const REST_FRAME_LIMIT = 5000;
+
+/** What the checks compare across one part of an input. */
+interface Before {
+  state: string;
+  dice: readonly object[];
+  intensity: number;
+  panel: boolean;
+}
+
+export interface ModelFailure {
+  seed: number;
+  step: number;
+  violations: string[];
+  trail: string[];
+}
+
+export interface ModelReport {
+  seed: number;
+  steps: number;
+  frames: number;
+  /** How often each state change happened, by the kind of input that made it: the run's coverage. */
+  changes: Record<string, number>;
+  /** How often each input was given. */
+  inputs: Record<string, number>;
+  failure: ModelFailure | null;
+}
+
+function readBefore(app: ModelApp): Before {
+  return {
+    state: app.st.state,
+    dice: [...app.die.dice],
+    intensity: app.shake.shakeIntensity,
+    panel: app.start.isTextOverlayOpen(),
+  };
+}
+
+/** The result, the dice, the gesture and the loop as a player relies on them, right now. */
+function checkStanding(app: ModelApp, thrown: boolean, violations: string[]): void {
+  const { st, die } = app;
+  const values = st.resultValues;
+  const faces = die.dice.map(die.getTopFaceValue);
+  if (values.length > 0) {
+    if (!thrown) violations.push(`a result ${values} on dice nobody threw`);
+    if (st.state === 'ready' || st.state === 'shaking') violations.push(`a result ${values} in ${st.state}`);
+    if (values.join() !== faces.join()) violations.push(`the result ${values} for dice showing ${faces}`);
+  }
+  if (st.state === 'opened' && (values.length !== die.dice.length || !st.hasSettledResult))
+    violations.push(`opened with ${values.length} values for ${die.dice.length} dice`);
+  if (st.state === 'ready' && st.hasSettledResult) violations.push('a settled result in ready');
+  const panel = document.getElementById('bottomPanel');
+  if (panel && !panel.hidden) {
+    if (st.state !== 'opened') violations.push(`the result panel shown in ${st.state}`);
+    const badges = Array.from(panel.querySelectorAll('.result-die'), (b) => Number(b.textContent));
+    const sorted = (list: number[]) => [...list].sort((a, b) => a - b).join();
+    if (sorted(badges) !== sorted(values)) violations.push(`the panel shows ${badges} for ${values}`);
+    const total = Number(document.getElementById('totalResult')?.textContent);
+    if (total !== values.reduce((a, b) => a + b, 0))
+      violations.push(`the panel's total ${total} for ${values}`);
+  }
+
+  die.dice.forEach((d, i) => {
+    const { x, y, z } = d.pos;
+    const q = d.mesh.quaternion;
+    const r = Math.hypot(x, z);
+    if (![x, y, z, q.x, q.y, q.z, q.w].every(Number.isFinite)) violations.push(`die ${i} is not a number`);
+    if (r > TABLE_WALL_RADIUS + EPS || y < DIE_HALF_SIZE - EPS || y > CUP_CEILING_Y + EPS)
+      violations.push(`die ${i} at (${x}, ${y}, ${z}) is off the table`);
+    if (st.state === 'covered' && d.settled && r > CUP_INNER_RADIUS + EPS)
+      violations.push(`die ${i} rests ${r} from the axis, outside the cup`);
+    if (st.state === 'opened' && (!d.settled || d.slerping || Math.abs(y - DIE_HALF_SIZE) > EPS))
+      violations.push(`die ${i} is not at rest on the table in opened`);
+  });
+
+  const gesture = app.lid.lidGesture;
+  if (gesture?.active) {
+    if (app.screen.fingersDown().length === 0)
+      violations.push(`a ${gesture.mode} gesture with no finger down`);
+    const fits =
+      gesture.mode === 'close' ? st.state === 'opened' : st.state !== 'ready' && st.state !== 'shaking';
+    if (!fits) violations.push(`a ${gesture.mode} gesture in ${st.state}`);
+  }
+  for (const error of app.errors.splice(0)) violations.push(`error: ${error}`);
+  const intensity = app.shake.shakeIntensity;
+  if (!(intensity >= 0 && intensity <= 1)) violations.push(`shake intensity ${intensity}`);
+  if (!app.page.hidden && app.frame.isSceneBusy() && app.frames.pending() === 0)
+    violations.push('the scene moves and no frame is coming');
+}
+
+/** What changed across one part of an input, judged by the kind of input it was. */
+function checkChange(app: ModelApp, before: Before, kind: InputKind, violations: string[]): void {
+  const { st } = app;
+  const change = `${before.state}>${st.state}`;
+  if (before.state !== st.state && !ALLOWED[kind].includes(change))
+    violations.push(`${kind} input took ${before.state} to ${st.state}`);
+  if (st.state === 'opened' && before.state !== 'opened' && (kind === 'frame' || kind === 'fold')) {
+    if (!app.posture.isFoldInnerOpened())
+      violations.push('the fold opened a phone that does not read unfolded');
+  }
+  if (change === 'opened>covered' && kind === 'fold' && app.posture.foldTarget > 0.08)
+    violations.push(`the fold closed the result at fold target ${app.posture.foldTarget}`);
+  if (st.state === 'shaking' && before.state !== 'shaking' && (!app.start.appStarted || before.panel))
+    violations.push('a shake began under the start card or a text panel');
+  if (before.panel && app.start.isTextOverlayOpen() && app.shake.shakeIntensity > before.intensity)
+    violations.push('the shake gathered energy under a text panel');
+  const replaced =
+    app.die.dice.length !== before.dice.length || app.die.dice.some((d, i) => d !== before.dice[i]);
+  if (replaced && kind !== 'newSet') violations.push(`${kind} input replaced the dice set`);
+}
+
+export async function runModel(seed: number, steps: number): Promise<ModelReport> {
+  const app = await startModelApp(seed);
+  const random = mulberry32(seed ^ 0x5eed);
+  const changes: Record<string, number> = {};
+  const inputs: Record<string, number> = {};
+  const trail: string[] = [];
+  let frames = 0;
+  let thrown = false;
+  let violations: string[] = [];
+  let before = readBefore(app);
+
+  const checkpoint = (kind: InputKind) => {
+    const change = `${before.state}>${app.st.state}`;
+    if (before.state !== app.st.state) changes[`${kind} ${change}`] = (changes[`${kind} ${change}`] ?? 0) + 1;
+    checkChange(app, before, kind, violations);
+    if (before.state === 'ready' && app.st.state !== 'ready') thrown = true;
+    if (app.st.state === 'ready') thrown = false;
+    checkStanding(app, thrown, violations);
+    before = readBefore(app);
+  };
+  const frame = (ms: number) => {
+    vi.advanceTimersByTime(ms);
+    checkpoint('timer');
+    if (app.page.hidden) return;
+    frames += app.frames.run();
+    // A frame that found the scene at rest asks for no other; a kick during it does, with a fresh clock.
+    if (app.loop.rafId !== null && !app.frame.isSceneBusy() && app.loop.lastTime !== 0)
+      violations.push('a frame at rest asked for another');
+    checkpoint('frame');
+  };
+  const context: InputContext = { app, random, checkpoint, frame };
+
+  for (let step = 0; step < steps; step++) {
+    let line: string;
+    if (random() < 0.01) {
+      // Input stops: the fingers lift first, as a player's do.
+      for (const id of app.screen.fingersDown()) {
+        app.screen.finger(id).up();
+        checkpoint('touch');
+      }
+      line = waitForRest(app, frame, violations);
+    } else {
+      const input = drawInput(app, random);
+      inputs[input.name] = (inputs[input.name] ?? 0) + 1;
+      line = await input.run(context);
+    }
+    trail.push(`${step}: ${line} → ${app.st.state}`);
+    if (trail.length > 40) trail.shift();
+    if (violations.length > 0) {
+      return { seed, steps: step + 1, frames, changes, inputs, failure: { seed, step, violations, trail } };
+    }
+    violations = [];
+  }
+  return { seed, steps, frames, changes, inputs, failure: null };
+}
+
+/** No input for as long as it takes: the loop must come to rest, and stay there past the app's own timers. */
+function waitForRest(app: ModelApp, frame: (ms: number) => void, violations: string[]): string {
+  if (app.page.hidden) return 'rest (hidden)';
+  for (let n = 0; n < REST_FRAME_LIMIT; n++) {
+    if (app.frames.pending() === 0) {
+      frame(1000);
+      if (app.frames.pending() === 0) {
+        if (app.frame.isSceneBusy()) violations.push('at rest with the scene still busy');
+        return `rest after ${n} frames`;
+      }
+    }
+    frame(1000 / 60);
+  }
+  violations.push(`the loop still ran ${REST_FRAME_LIMIT} frames after the input stopped`);
+  return 'rest never came';
+}
+
+export function formatFailure(failure: ModelFailure): string {
+  return [
+    `model run failed: seed ${failure.seed}, step ${failure.step}`,
+    ...failure.violations.map((v) => `  ${v}`),
+    'last inputs:',
+    ...failure.trail.map((t) => `  ${t}`),
+    `replay: MODEL_SEED=${failure.seed} MODEL_STEPS=${failure.step + 1} npm run model`,
+  ].join('\n');
+}
