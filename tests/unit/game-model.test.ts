@@ -18,25 +18,23 @@ afterAll(() => {
   vi.restoreAllMocks();
 });
 
-/** Seeds that once failed, with the steps they took to fail and what they found; each now runs clean. */
+/**
+ * Seeds that failed before their mends, each at the step named; undo a mend and its seed fails there again.
+ * Seed 2: at 222 a dice-count press left an open swipe running on the new, unthrown set; at 381 shaking the
+ * phone under the about panel started a throw; at 494 the fold latch of an earlier unfold sent a result
+ * opened by hand back under the cup on the next frame; at 1048 the fold closed the result and the downward
+ * swipe closing it went on in covered. Seed 6: at 2167 a touch cancel began a gesture from the pointers
+ * going away and opened the cup.
+ */
 const FOUND = [
-  {
-    seed: 4,
-    steps: 1000,
-    found: 'the fold closed the result under a downward swipe, which went on in covered',
-  },
-  { seed: 4, steps: 1000, found: 'shaking the phone under the about panel started a throw beneath it' },
-  {
-    seed: 5,
-    steps: 3000,
-    found: 'a touch cancel began a gesture from the lifting pointers and opened the cup',
-  },
+  { seed: 2, steps: 1100 },
+  { seed: 6, steps: 2200 },
 ];
 
 const reports: ModelReport[] = [];
 
 it.each(FOUND)(
-  'seed $seed, found: $found',
+  'seed $seed, which found faults before, keeps every rule for $steps steps',
   async ({ seed, steps }) => {
     const report = await runModel(seed, steps);
     if (report.failure) expect.fail(formatFailure(report.failure));

@@ -65,8 +65,11 @@ function readBefore(app: ModelApp): Before {
   };
 }
 
+/** The result panel's own wait after opening, with room to spare; a committed swipe dates its opening 500 ms back. */
+const PANEL_SHOWN_BY_MS = 1100;
+
 /** The result, the dice, the gesture and the loop as a player relies on them, right now. */
-function checkStanding(app: ModelApp, thrown: boolean, violations: string[]): void {
+function checkStanding(app: ModelApp, thrown: boolean, openedSince: number, violations: string[]): void {
   const { st, die } = app;
   const values = st.resultValues;
   const faces = die.dice.map(die.getTopFaceValue);
@@ -79,6 +82,10 @@ function checkStanding(app: ModelApp, thrown: boolean, violations: string[]): vo
     violations.push(`opened with ${values.length} values for ${die.dice.length} dice`);
   if (st.state === 'ready' && st.hasSettledResult) violations.push('a settled result in ready');
   const panel = document.getElementById('bottomPanel');
+  // The app's own opening time catches an opening the steps did not see, closed and opened again within one.
+  const since = Math.max(openedSince, st.openedAt);
+  if (st.state === 'opened' && panel?.hidden && performance.now() - since > PANEL_SHOWN_BY_MS)
+    violations.push(`the result panel still hidden ${PANEL_SHOWN_BY_MS} ms after opening`);
   if (panel && !panel.hidden) {
     if (st.state !== 'opened') violations.push(`the result panel shown in ${st.state}`);
     const badges = Array.from(panel.querySelectorAll('.result-die'), (b) => Number(b.textContent));
@@ -96,8 +103,8 @@ function checkStanding(app: ModelApp, thrown: boolean, violations: string[]): vo
     if (![x, y, z, q.x, q.y, q.z, q.w].every(Number.isFinite)) violations.push(`die ${i} is not a number`);
     if (r > TABLE_WALL_RADIUS + EPS || y < DIE_HALF_SIZE - EPS || y > CUP_CEILING_Y + EPS)
       violations.push(`die ${i} at (${x}, ${y}, ${z}) is off the table`);
-    if (st.state === 'covered' && d.settled && r > CUP_INNER_RADIUS + EPS)
-      violations.push(`die ${i} rests ${r} from the axis, outside the cup`);
+    if ((st.state === 'covered' || st.state === 'shaking') && r > CUP_INNER_RADIUS + EPS)
+      violations.push(`die ${i} lies ${r} from the axis in ${st.state}, outside the cup`);
     if (st.state === 'opened' && (!d.settled || d.slerping || Math.abs(y - DIE_HALF_SIZE) > EPS))
       violations.push(`die ${i} is not at rest on the table in opened`);
   });
@@ -146,6 +153,7 @@ export async function runModel(seed: number, steps: number): Promise<ModelReport
   const trail: string[] = [];
   let frames = 0;
   let thrown = false;
+  let openedSince = 0;
   let violations: string[] = [];
   let before = readBefore(app);
 
@@ -155,7 +163,8 @@ export async function runModel(seed: number, steps: number): Promise<ModelReport
     checkChange(app, before, kind, violations);
     if (before.state === 'ready' && app.st.state !== 'ready') thrown = true;
     if (app.st.state === 'ready') thrown = false;
-    checkStanding(app, thrown, violations);
+    if (before.state !== 'opened' && app.st.state === 'opened') openedSince = performance.now();
+    checkStanding(app, thrown, openedSince, violations);
     before = readBefore(app);
   };
   const frame = (ms: number) => {
