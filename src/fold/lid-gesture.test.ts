@@ -138,6 +138,13 @@ describe('commits', () => {
 
 describe('an opening by hand stays open', () => {
   const keyEvent = (key: string) => ({ key, preventDefault() {} });
+  /** The phone opened flat and folded shut again, each reading taken as the viewport reports it. */
+  const unfoldAndFold = (app: TouchApp) => {
+    page.foldTarget = 1;
+    app.st.syncStateWithFold();
+    page.foldTarget = 0;
+    app.st.syncStateWithFold();
+  };
 
   it.each([
     ['a two-finger swipe', (app: TouchApp) => twoFingerSwipe(app, -160)],
@@ -148,10 +155,7 @@ describe('an opening by hand stays open', () => {
       const app = await freshApp();
       app.shake.applyShakeInput(0.22);
       app.st.stopShaking();
-      page.foldTarget = 1;
-      app.st.syncStateWithFold();
-      page.foldTarget = 0;
-      app.st.syncStateWithFold();
+      unfoldAndFold(app);
       expect([app.st.state, app.st.hasSettledResult]).toEqual(['covered', false]);
       lift(app);
       expect(app.st.state).toBe('opened');
@@ -159,10 +163,7 @@ describe('an opening by hand stays open', () => {
       app.st.syncStateWithFold();
       expect(app.st.state).toBe('opened');
       // Seen unfolded since it opened, the fold closes it as ever.
-      page.foldTarget = 1;
-      app.st.syncStateWithFold();
-      page.foldTarget = 0;
-      app.st.syncStateWithFold();
+      unfoldAndFold(app);
       expect(app.st.state).toBe('covered');
     },
   );
