@@ -105,11 +105,8 @@ export async function startModelApp(seed: number) {
       get: () => (name === 'innerWidth' ? pageState.width : pageState.height),
     });
   }
-  const vibrations: number[] = [];
-  Object.defineProperty(navigator, 'vibrate', {
-    configurable: true,
-    value: (pattern: number | number[]) => vibrations.push(Array.isArray(pattern) ? pattern.length : pattern),
-  });
+  // A phone's motor: without one the app warns once, which the run would count as a fault.
+  Object.defineProperty(navigator, 'vibrate', { configurable: true, value: () => true });
   vi.stubGlobal('alert', () => {});
   // happy-dom reports an error thrown in a listener instead of throwing it: every one is a fault here.
   const errors: string[] = [];
@@ -174,7 +171,7 @@ export async function startModelApp(seed: number) {
   result.updateUI();
   m.loop.kickLoop();
 
-  return { ...m, frames, page: pageState, vibrations, errors, screen: touchScreen(m.input) };
+  return { ...m, frames, page: pageState, errors, screen: touchScreen(m.input) };
 }
 
 export type ModelApp = Awaited<ReturnType<typeof startModelApp>>;

@@ -2,6 +2,7 @@
 // from a seeded stream. Each input says which kind of state change it may cause, for the checks to judge.
 
 import type { ModelApp } from './game-model-app';
+import { between, frameLength, motionSample, pick, type Random, VIEWPORTS } from './game-model-readings';
 
 /** What an input may do to the play state; the run's checks hold each kind to its own changes. */
 export type InputKind =
@@ -17,9 +18,7 @@ export type InputKind =
   | 'newSet'
   | 'none';
 
-export type Random = () => number;
-
-/** What an input hands back: a line for the trail, and the checkpoints it passed, each with its kind. */
+/** What an input is handed: the app, the stream, a checkpoint after each part of it, and the frame runner. */
 export interface InputContext {
   app: ModelApp;
   random: Random;
@@ -33,14 +32,12 @@ export interface Input {
   name: string;
   /** How often it comes, 0 when it cannot be given now (a control out of reach, no finger down). */
   weight: (app: ModelApp) => number;
+  /** Gives the input; returns its line for the trail. */
   run: (context: InputContext) => Promise<string> | string;
 }
 
-const pick = <T>(random: Random, list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
-const between = (random: Random, min: number, max: number) => min + random() * (max - min);
-
 /** A control a finger or a key can reach: laid out, not shut out by a panel or the start card. */
-export function reachable(element: Element | null): element is HTMLElement {
+function reachable(element: Element | null): element is HTMLElement {
   if (!element) return false;
   for (let e: Element | null = element; e; e = e.parentElement) {
     const html = e as HTMLElement;
@@ -72,7 +69,6 @@ const startCardUp = () => !$('#startOverlay')?.classList.contains('is-hidden');
 function clickOne(context: InputContext, selector: string, kind: InputKind): string {
   const element = pick(context.random, $$(selector));
   element.click();
-  // The start button's work waits on two promises; they settle within the input.
   context.checkpoint(kind);
   return `click ${selector}${element.dataset.count ?? element.dataset.quality ?? ''}`;
 }
@@ -82,49 +78,6 @@ const controls = (selector: string, kind: InputKind, weight: number): Input => (
   weight: () => ($$(selector).length > 0 ? weight : 0),
   run: (context) => clickOne(context, selector, kind),
 });
-
-/** Viewports of phones, foldables and tablets, folded, half-open and unfolded, upright and turned; folded most. */
-const VIEWPORTS: ReadonlyArray<readonly [number, number]> = [
-  [412, 915],
-  [412, 915],
-  [301, 772],
-  [301, 772],
-  [604, 725],
-  [604, 725],
-  [520, 725],
-  [768, 1024],
-  [915, 412],
-  [560, 725],
-  [640, 725],
-];
-
-function frameLength(random: Random): number {
-  const roll = random();
-  if (roll < 0.6) return 1000 / 60;
-  if (roll < 0.8) return between(random, 1, 16);
-  if (roll < 0.96) return between(random, 17, 120);
-  return between(random, 200, 3000);
-}
-
-type Reading = { x?: number | null; y?: number | null; z?: number | null } | null;
-
-function motionSample(random: Random): { accelerationIncludingGravity: Reading; acceleration: Reading } {
-  const jolt = () => between(random, -25, 25);
-  const still = () => ({ x: between(random, -0.2, 0.2), y: between(random, -0.2, 0.2), z: 9.8 });
-  const empty = (): Reading => pick(random, [null, {}, { x: null, y: null, z: null }, { x: Number.NaN }]);
-  switch (pick(random, ['still', 'still', 'shake', 'shake', 'linear', 'empty', 'down'])) {
-    case 'still':
-      return { accelerationIncludingGravity: still(), acceleration: { x: 0, y: 0, z: 0 } };
-    case 'shake':
-      return { accelerationIncludingGravity: { x: jolt(), y: jolt(), z: jolt() }, acceleration: null };
-    case 'linear':
-      return { accelerationIncludingGravity: empty(), acceleration: { x: jolt(), y: jolt(), z: jolt() } };
-    case 'down':
-      return { accelerationIncludingGravity: { x: 0, y: 0, z: -9.8 }, acceleration: { x: 0, y: 0, z: 0 } };
-    default:
-      return { accelerationIncludingGravity: empty(), acceleration: empty() };
-  }
-}
 
 const START_CARD = '#legalConsentCheckbox, #startButton, #consentRejectBtn';
 const fingersDown = (app: ModelApp) => app.screen.fingersDown().length;
