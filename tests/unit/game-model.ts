@@ -112,10 +112,10 @@ function checkStanding(app: ModelApp, thrown: boolean, openedSince: number, viol
   const gesture = app.lid.lidGesture;
   if (gesture?.active) {
     if (app.screen.fingersDown().length === 0)
-      violations.push(`a ${gesture.mode} gesture with no finger down`);
+      violations.push(`the ${gesture.mode} gesture runs with no finger down`);
     const fits =
       gesture.mode === 'close' ? st.state === 'opened' : st.state !== 'ready' && st.state !== 'shaking';
-    if (!fits) violations.push(`a ${gesture.mode} gesture in ${st.state}`);
+    if (!fits) violations.push(`the ${gesture.mode} gesture runs on in ${st.state}`);
   }
   for (const error of app.errors.splice(0)) violations.push(`error: ${error}`);
   const intensity = app.shake.shakeIntensity;
