@@ -1,21 +1,37 @@
-// The offline copy against a disk that refuses every write and a captive portal that answers every address:
-// the app still opens, online and offline, and the portal's page never takes the copy's place.
+// The offline copy against a disk that refuses every write, a captive portal that answers every address and
+// an update the server answers wrongly: the app still opens, online and offline, the portal's page never takes
+// the copy's place, and the wrong update is not downloaded again at every check.
 
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { WORKER_FILE } from '../../vite.config';
 import { type AppHandle, DIST_DIR, type Intercept, useApp, waitForState } from './harness';
-import { readPrecache, startPending, waitForCaches, waitForController, waitUntil } from './worker';
+import {
+  buildMark,
+  markedBuild,
+  readPrecache,
+  siteFolder,
+  stallOnQuery,
+  startPending,
+  firstVisit as visitUntilCopied,
+  waitUntil,
+  workerSlots,
+} from './worker';
 
 const SLOW_TEST_MS = 150_000;
-const BUILT = readPrecache(DIST_DIR);
-const CACHE = `tumbra-${BUILT.version}`;
+const SITE = siteFolder('tumbra-refused-site-');
+const BUILD_B_DIR = mkdtempSync(join(tmpdir(), 'tumbra-refused-b-'));
+const BUILT = existsSync(join(DIST_DIR, WORKER_FILE));
+if (BUILT) SITE.serve(DIST_DIR);
+const CACHE = `tumbra-${BUILT ? readPrecache(DIST_DIR).version : ''}`;
+const TEXTURE = 'textures/felt_color.jpg';
 /** Its existence plays a full disk: the page makes and drops it, so the switch outlives the worker's restarts. */
 const DISK_FULL = 'test-disk-full';
 
 /** The build's own worker, with every Cache Storage write refusing while the switch is on, as on a full disk. */
-const WORKER_ON_A_FULL_DISK = `${readFileSync(join(DIST_DIR, WORKER_FILE), 'utf8')}
+const WORKER_ON_A_FULL_DISK = `${BUILT ? readFileSync(join(DIST_DIR, WORKER_FILE), 'utf8') : ''}
 ;(() => {
   for (const name of ['put', 'add', 'addAll']) {
     const write = Cache.prototype[name];
@@ -30,19 +46,22 @@ const WORKER_ON_A_FULL_DISK = `${readFileSync(join(DIST_DIR, WORKER_FILE), 'utf8
 const PORTAL_PAGE = '<!doctype html><title>Wi-Fi</title><p>Sign in to the Wi-Fi';
 
 let intercept: Intercept | undefined;
-const { openApp } = useApp({ intercept: (request, response) => intercept?.(request, response) ?? false });
+const { openApp, served } = useApp({
+  root: SITE.dir,
+  intercept: (request, response) => intercept?.(request, response) ?? false,
+});
 
 afterEach(() => {
   intercept = undefined;
+  SITE.serve(DIST_DIR);
 });
 
-async function firstVisit(): Promise<AppHandle> {
-  const app = await openApp({ serviceWorkers: 'allow' });
-  await waitForState(app.page, 'ready');
-  await waitForController(app.page);
-  await waitForCaches(app.page, [CACHE]);
-  return app;
-}
+afterAll(() => {
+  SITE.remove();
+  rmSync(BUILD_B_DIR, { recursive: true, force: true });
+});
+
+const firstVisit = (initScripts: Array<() => void> = []) => visitUntilCopied(openApp, CACHE, { initScripts });
 
 /** A visit that must bring the app up: the page answered at all, and the app's own state reached. */
 async function visit(app: AppHandle, url = app.url): Promise<void> {
@@ -84,18 +103,7 @@ describe('a captive portal after a start from the copy that never came up', () =
   it(
     'every address answered with its sign-in page: the copy opens, visit after visit',
     async () => {
-      const app = await openApp({
-        serviceWorkers: 'allow',
-        // A start on ?stall never draws a frame, as an app that does not come up.
-        initScripts: [
-          () => {
-            if (location.search === '?stall') window.requestAnimationFrame = () => 0;
-          },
-        ],
-      });
-      await waitForState(app.page, 'ready');
-      await waitForController(app.page);
-      await waitForCaches(app.page, [CACHE]);
+      const app = await firstVisit([stallOnQuery]);
       let portalAnswers = 0;
       for (let round = 0; round < 2; round++) {
         await visit(app, `${app.url}?stall`);
@@ -111,6 +119,36 @@ describe('a captive portal after a start from the copy that never came up', () =
       // The worker did ask the network each time, and got the portal.
       expect(portalAnswers).toBeGreaterThan(1);
       await waitUntil('the last start being reported', async () => !(await startPending(app.page, CACHE)));
+      expect(app.pageErrors).toEqual([]);
+      await app.close();
+    },
+    SLOW_TEST_MS,
+  );
+});
+
+describe('an update whose files the server answers wrongly', () => {
+  it(
+    'is downloaded once, not at every check of the browser; the copy in charge stays',
+    async () => {
+      const app = await firstVisit();
+      await markedBuild(DIST_DIR, BUILD_B_DIR, 'B');
+      // Stamped, then one file changed: a deployment whose files are not the ones its worker names.
+      writeFileSync(join(BUILD_B_DIR, TEXTURE), 'not the texture build B wrote');
+      SITE.serve(BUILD_B_DIR);
+      const downloads = () => served().filter((answer) => answer.path === `/${TEXTURE}`).length;
+      const before = downloads();
+      for (let check = 0; check < 3; check++) {
+        await app.page.evaluate(async () => {
+          await (await navigator.serviceWorker.ready).update();
+        });
+        await waitUntil('the new worker failing its install', async () => {
+          const slots = await workerSlots(app.page);
+          return (slots.installing === null && slots.waiting === null) || slots;
+        });
+      }
+      expect(downloads() - before).toBe(1);
+      await visit(app);
+      expect(await buildMark(app.page)).toBeNull();
       expect(app.pageErrors).toEqual([]);
       await app.close();
     },
