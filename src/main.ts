@@ -16,6 +16,7 @@ import { bindQualityButtons, syncQualityUI } from './scene/quality-switch';
 import { bindAboutUI, initAboutUI } from './ui/about';
 import { bindBackButton } from './ui/back-button';
 import { removeBootMaskAfterFirstFrames } from './ui/boot-mask';
+import { bindStoreFollowing, followStoredValue } from './ui/follow-store';
 import { bindLegalLinks, bindLegalUI, initLegalUI } from './ui/legal';
 import { bindRenderLossNotice, showRenderFailure } from './ui/render-failure';
 import { initResultUI, updateUI } from './ui/result';
@@ -29,7 +30,15 @@ wireApp();
 void nativeBridge();
 installDebugProbe();
 // A value the WebView lost when the app was last swiped away is put back from the shell's copy.
-if (hasShellStore()) void repairFromShell();
+if (hasShellStore()) void repairFromShell({ follow: followStoredValue });
+
+/** The about and legal panels and the back button that closes them: reachable with or without a 3D view. */
+function bindPanels(): void {
+  bindLegalLinks();
+  bindLegalUI();
+  bindAboutUI();
+  bindBackButton();
+}
 
 function bindEvents(): void {
   document.addEventListener('visibilitychange', onVisibilityChange);
@@ -39,10 +48,8 @@ function bindEvents(): void {
   bindQualityButtons();
   bindThemeButtons();
   bindStartButton();
-  bindLegalLinks();
-  bindLegalUI();
-  bindAboutUI();
-  bindBackButton();
+  bindPanels();
+  bindStoreFollowing();
   bindRenderLossNotice(document.getElementById('scene'));
   mountTouchHud();
 }
@@ -58,6 +65,7 @@ function start(): void {
   syncQualityUI();
   if (!initThree()) {
     showRenderFailure();
+    bindPanels();
     return;
   }
   loadPBRTextures();

@@ -137,17 +137,22 @@ export function syncSliderUI(): void {
   els.sliderValueText.textContent = `${position}%`;
 }
 
+/** Every control of the popup and the dice-count bar shows the record, and the thresholds and volume follow it. */
+export function showSettings(): void {
+  syncToggles();
+  syncSliderUI();
+  syncQualityUI();
+  setShakeLevel(shakeLevel);
+  setVolumeLevel(volumeLevel);
+  syncLevelButtons();
+  updateDiceToggleSelection();
+}
+
 /** Reads the stored record once at start-up and shows it; nothing stored leaves the page's own defaults. */
 export function loadSettings(): void {
   const outcome = loadSettingsRecord();
-  if (outcome === 'none') return;
-  if (outcome === 'loaded') {
-    syncToggles();
-    syncSliderUI();
-    syncQualityUI();
-    setShakeLevel(shakeLevel);
-    setVolumeLevel(volumeLevel);
-  }
+  if (outcome === 'loaded') showSettings();
+  if (outcome !== 'failed') return;
   syncLevelButtons();
   updateDiceToggleSelection();
 }
