@@ -163,10 +163,13 @@ export function isSettingsPopupOpen(): boolean {
   return els?.settingsPopup ? !els.settingsPopup.hidden : false;
 }
 
+/** A popup that hides while it holds the focus hands it to its button, wherever the close came from. */
 export function setSettingsPopupOpen(open: boolean): void {
   if (!els?.settingsPopup) return;
+  const heldFocus = !open && els.settingsPopup.contains(document.activeElement);
   els.settingsPopup.hidden = !open;
   els.settingsBtn?.setAttribute('aria-expanded', String(open));
+  if (heldFocus) els.settingsBtn?.focus({ preventScroll: true });
 }
 
 function closeSettingsPopup(): void {
