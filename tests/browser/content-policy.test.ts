@@ -96,22 +96,22 @@ describe('content security', () => {
   });
 
   it.each<[string, Record<string, string>, string[], string]>([
-    ['classic', { 'tumbra-theme': 'classic' }, [], LIGHT],
-    ['night, stored', { 'tumbra-theme': 'night' }, [], DARK],
-    ['night, nothing stored', {}, [], DARK],
+    ['classic theme', { 'tumbra-theme': 'classic' }, [], LIGHT],
+    ['night theme, stored', { 'tumbra-theme': 'night' }, [], DARK],
+    ['night theme, nothing stored', {}, [], DARK],
     [
-      'night, the stored theme unreadable',
+      'night theme, the stored theme unreadable',
       { 'tumbra-theme': 'classic' },
       [refusingReadsOf('tumbra-theme')],
       DARK,
     ],
     [
-      'classic, the stored consent unreadable',
+      'classic theme, the stored consent unreadable',
       { 'tumbra-theme': 'classic', ...CONSENTED },
       [refusingReadsOf('tumbra-legal-consent-v1')],
       LIGHT,
     ],
-  ])('the boot mask covers the first paint in the %s theme', async (_name, stored, refusals, colour) => {
+  ])('the boot mask covers the first paint: %s', async (_name, stored, refusals, colour) => {
     const app = await openApp({
       localStorage: stored,
       initScripts: [...refusals, recordViolations, recordBootMask],
