@@ -5,7 +5,7 @@ import { wireApp } from './app/wiring';
 import { kickLoop } from './core/loop';
 import { nativeBridge } from './core/native';
 import { registerServiceWorker, reportStarted } from './core/offline';
-import { hasShellStore, repairFromShell } from './core/shell-store';
+import { hasShellStore, startShellCopy } from './core/shell-store';
 import { installDebugProbe } from './diag/probe';
 import { mountTouchHud } from './diag/touch-hud';
 import { bindFoldNotifications, updateFoldTarget } from './fold/posture';
@@ -29,8 +29,9 @@ wireApp();
 // Inside the shell the bridge loads while the scene is built, so the first native call finds it there.
 void nativeBridge();
 installDebugProbe();
-// A value the WebView lost when the app was last swiped away is put back from the shell's copy.
-if (hasShellStore()) void repairFromShell({ follow: followStoredValue });
+// A value the WebView lost when the app was last swiped away is put back from the shell's copy, which then
+// takes a copy of every write.
+if (hasShellStore()) void startShellCopy({ follow: followStoredValue });
 
 /** The about and legal panels and the back button that closes them: reachable with or without a 3D view. */
 function bindPanels(): void {

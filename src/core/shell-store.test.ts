@@ -44,10 +44,10 @@ async function start(stored: Map<string, string> | Record<string, string> = {}, 
   vi.stubGlobal('sessionStorage', session);
   const store = await import('./store');
   const shellStore = await import('./shell-store');
-  store.connectStoreMirror(shellStore.mirrorToShell);
   const reload = vi.fn();
   const follow = vi.fn();
-  const repair = () => shellStore.repairFromShell({ reload, follow });
+  // As start-up does it: the repair, then every write copied to the shell.
+  const repair = () => shellStore.startShellCopy({ reload, follow });
   return { store, shellStore, local, reload, follow, repair };
 }
 
@@ -69,7 +69,8 @@ beforeEach(() => {
 
 describe("every write goes to the shell's copy too, stamped", () => {
   it('both copies hold the value with one stamp; a shell that refuses leaves the page store written', async () => {
-    const { store, local } = await start();
+    const { store, local, repair } = await start();
+    await repair();
     store.writeStore(THEME, 'classic');
     await bridgeSettled();
     expect([local.data.get(THEME), shell.kept.get(THEME)]).toEqual(['classic', 'classic']);
@@ -82,7 +83,8 @@ describe("every write goes to the shell's copy too, stamped", () => {
   });
 
   it('a value written again unchanged is no new write; each change gets a larger stamp', async () => {
-    const { store } = await start();
+    const { store, repair } = await start();
+    await repair();
     const stamps: number[] = [];
     for (const value of ['night', 'night', 'classic', 'night']) {
       store.writeStore(THEME, value);
@@ -96,7 +98,8 @@ describe("every write goes to the shell's copy too, stamped", () => {
   });
 
   it('a write this store refuses is stamped only in the shell, so the next start puts it back', async () => {
-    const { store, local } = await start({ [THEME]: 'classic' });
+    const { store, local, repair } = await start({ [THEME]: 'classic' });
+    await repair();
     local.setItem = () => {
       throw new DOMException('Quota exceeded', 'QuotaExceededError');
     };
@@ -146,8 +149,19 @@ describe('at start-up only a newer value of the app’s own keys, and only a val
     if (putBack) expect(stampsHere(local)[key]).toBe(shellStamp);
   });
 
+  it("start-up's own write of what it read, before the shell's copy is read, never beats that copy", async () => {
+    shellHolds(THEME, 'classic', 1_000);
+    const { store, local, repair } = await start();
+    // The store lost the choice: start-up applies the default, and stores it, before the shell answers.
+    store.writeStore(THEME, 'night');
+    expect(await repair()).toBe(true);
+    await bridgeSettled();
+    expect([local.data.get(THEME), shell.kept.get(THEME)]).toEqual(['classic', 'classic']);
+  });
+
   it('night chosen while the shell refused: the next cold start keeps night, with no extra start', async () => {
     const first = await start();
+    await first.repair();
     first.store.writeStore(THEME, 'classic');
     await bridgeSettled();
     shell.failing = true;

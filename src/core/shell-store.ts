@@ -6,7 +6,7 @@ import { nativeBridge, withNative } from './native';
 import { platformKind } from './platform';
 import { isSettingsText, SETTINGS_KEY } from './settings';
 import { CONSENT_ACCEPTED_VALUE, CONSENT_STORAGE_KEY } from './start-state';
-import { readStore, writeStore } from './store';
+import { connectStoreMirror, readStore, writeStore } from './store';
 import { isThemeId, THEME_KEY } from './theme-table';
 
 /** Marks the one reload a repair may cause, so a store that refuses the repair cannot loop the page. */
@@ -114,4 +114,17 @@ export async function repairFromShell(
     for (const [key, value] of repaired) options.follow?.(key, value);
   }
   return true;
+}
+
+/**
+ * Start-up inside the shell: the repair first, and only then is every write copied to the shell, so that what
+ * start-up itself writes back (the theme it read, or the default for one this store lost) never counts as
+ * newer than the shell's copy.
+ */
+export async function startShellCopy(options: Parameters<typeof repairFromShell>[0] = {}): Promise<boolean> {
+  try {
+    return await repairFromShell(options);
+  } finally {
+    connectStoreMirror(mirrorToShell);
+  }
 }
