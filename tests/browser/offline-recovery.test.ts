@@ -1,22 +1,21 @@
 // The offline copy never locks the app out: a host that redirects the page, a damaged stored file, a portal
 // page at install time, a start from the copy that never came up, an update cut off halfway.
 
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { WORKER_FILE } from '../../vite.config';
-import { type AppHandle, DIST_DIR, type Intercept, useApp, waitForState } from './harness';
+import { type AppHandle, DIST_DIR, type Intercept, waitForState } from './harness';
 import {
   buildMark,
   cacheNames,
   markedBuild,
   readPrecache,
-  siteFolder,
   stallOnQuery,
   startPending,
   storedHash,
+  useSite,
   firstVisit as visitUntilCopied,
   waitForCaches,
   waitForController,
@@ -26,10 +25,7 @@ import {
 
 const SLOW_TEST_MS = 150_000;
 
-const SITE = siteFolder('tumbra-recovery-site-');
-const BUILD_B_DIR = mkdtempSync(join(tmpdir(), 'tumbra-recovery-b-'));
 const BUILT = existsSync(join(DIST_DIR, 'index.html'));
-if (BUILT) SITE.serve(DIST_DIR);
 const PRECACHE = BUILT ? readPrecache(DIST_DIR) : { version: '', files: {} };
 const CACHE = `tumbra-${PRECACHE.version}`;
 const FILES = Object.keys(PRECACHE.files);
@@ -48,19 +44,15 @@ async function reloadToReady(app: AppHandle, url = app.url): Promise<void> {
 
 // The rule of the test at hand, read by the server on every request.
 let intercept: Intercept | undefined;
-const { openApp, served } = useApp({
-  root: SITE.dir,
-  intercept: (request, response) => intercept?.(request, response) ?? false,
-});
+const {
+  openApp,
+  served,
+  site: SITE,
+  secondBuild: BUILD_B_DIR,
+} = useSite('tumbra-recovery-', () => intercept);
 
 afterEach(() => {
   intercept = undefined;
-  SITE.serve(DIST_DIR);
-});
-
-afterAll(() => {
-  SITE.remove();
-  rmSync(BUILD_B_DIR, { recursive: true, force: true });
 });
 
 describe('the offline copy never locks the app out', () => {

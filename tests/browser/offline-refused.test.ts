@@ -2,29 +2,25 @@
 // an update the server answers wrongly: the app still opens, online and offline, the portal's page never takes
 // the copy's place, and the wrong update is not downloaded again at every check.
 
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { WORKER_FILE } from '../../vite.config';
-import { type AppHandle, DIST_DIR, type Intercept, useApp, waitForState } from './harness';
+import { type AppHandle, DIST_DIR, type Intercept, waitForState } from './harness';
 import {
   buildMark,
   markedBuild,
   readPrecache,
-  siteFolder,
   stallOnQuery,
   startPending,
+  useSite,
   firstVisit as visitUntilCopied,
   waitUntil,
   workerSlots,
 } from './worker';
 
 const SLOW_TEST_MS = 150_000;
-const SITE = siteFolder('tumbra-refused-site-');
-const BUILD_B_DIR = mkdtempSync(join(tmpdir(), 'tumbra-refused-b-'));
 const BUILT = existsSync(join(DIST_DIR, WORKER_FILE));
-if (BUILT) SITE.serve(DIST_DIR);
 const CACHE = `tumbra-${BUILT ? readPrecache(DIST_DIR).version : ''}`;
 const TEXTURE = 'textures/felt_color.jpg';
 /** Its existence plays a full disk: the page makes and drops it, so the switch outlives the worker's restarts. */
@@ -46,19 +42,10 @@ const WORKER_ON_A_FULL_DISK = `${BUILT ? readFileSync(join(DIST_DIR, WORKER_FILE
 const PORTAL_PAGE = '<!doctype html><title>Wi-Fi</title><p>Sign in to the Wi-Fi';
 
 let intercept: Intercept | undefined;
-const { openApp, served } = useApp({
-  root: SITE.dir,
-  intercept: (request, response) => intercept?.(request, response) ?? false,
-});
+const { openApp, served, site: SITE, secondBuild: BUILD_B_DIR } = useSite('tumbra-refused-', () => intercept);
 
 afterEach(() => {
   intercept = undefined;
-  SITE.serve(DIST_DIR);
-});
-
-afterAll(() => {
-  SITE.remove();
-  rmSync(BUILD_B_DIR, { recursive: true, force: true });
 });
 
 const firstVisit = (initScripts: Array<() => void> = []) => visitUntilCopied(openApp, CACHE, { initScripts });

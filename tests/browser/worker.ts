@@ -1,15 +1,16 @@
 // The offline worker as the browser tests see it: the manifest a build stamped into it, its caches and its
 // control of the page.
 
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { afterAll, afterEach } from 'vitest';
 import { PRECACHE_GLOBAL, type Precache, WORKER_FILE, writePrecache } from '../../vite.config';
-import type { AppHandle, OpenAppOptions } from './harness';
-import { waitForState } from './harness';
+import type { AppHandle, Intercept, OpenAppOptions } from './harness';
+import { DIST_DIR, useApp, waitForState } from './harness';
 
 export const WORKER_WAIT_MS = 20_000;
 const WORKER_SOURCE = fileURLToPath(new URL(`../../public/${WORKER_FILE}`, import.meta.url));
@@ -112,6 +113,27 @@ export function siteFolder(prefix: string) {
     },
     remove: () => rmSync(dir, { recursive: true, force: true }),
   };
+}
+
+/**
+ * The app served for this test file from a folder of its own, whose contents a test swaps to play a deployment
+ * (`secondBuild` is a folder for one) and whose answers `intercept()` may take over; after each test the folder
+ * holds dist/ again.
+ */
+export function useSite(prefix: string, intercept: () => Intercept | undefined) {
+  const site = siteFolder(prefix);
+  const secondBuild = mkdtempSync(join(tmpdir(), `${prefix}b-`));
+  if (existsSync(join(DIST_DIR, 'index.html'))) site.serve(DIST_DIR);
+  const app = useApp({
+    root: site.dir,
+    intercept: (request, response) => intercept()?.(request, response) ?? false,
+  });
+  afterEach(() => site.serve(DIST_DIR));
+  afterAll(() => {
+    site.remove();
+    rmSync(secondBuild, { recursive: true, force: true });
+  });
+  return { ...app, site, secondBuild };
 }
 
 /** `from` copied to `to` with the mark in its page, stamped again as the build would. */
