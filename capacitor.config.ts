@@ -1,7 +1,15 @@
-import type { CapacitorConfig } from '@capacitor/cli';
+// Read by the Capacitor command line, which the Android steps of the README run through npx: it is no
+// dependency of the app, so the few fields used here are typed here.
+interface ShellConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  backgroundColor: string;
+  plugins: Record<string, Record<string, unknown>>;
+}
 
 // The native shell loads the same dist/ that browsers get.
-const config: CapacitorConfig = {
+const config: ShellConfig = {
   appId: 'app.tumbra.dicecup',
   appName: 'Tumbra',
   webDir: 'dist',

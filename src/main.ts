@@ -5,7 +5,7 @@ import { wireApp } from './app/wiring';
 import { kickLoop } from './core/loop';
 import { nativeBridge } from './core/native';
 import { registerServiceWorker, reportStarted } from './core/offline';
-import { hasShellStore, repairFromShell } from './core/shell-store';
+import { hasShellStore, startShellCopy } from './core/shell-store';
 import { installDebugProbe } from './diag/probe';
 import { mountTouchHud } from './diag/touch-hud';
 import { bindFoldNotifications, updateFoldTarget } from './fold/posture';
@@ -16,6 +16,7 @@ import { bindQualityButtons, syncQualityUI } from './scene/quality-switch';
 import { bindAboutUI, initAboutUI } from './ui/about';
 import { bindBackButton } from './ui/back-button';
 import { removeBootMaskAfterFirstFrames } from './ui/boot-mask';
+import { bindStoreFollowing, followStoredValue } from './ui/follow-store';
 import { bindLegalLinks, bindLegalUI, initLegalUI } from './ui/legal';
 import { bindRenderLossNotice, showRenderFailure } from './ui/render-failure';
 import { initResultUI, updateUI } from './ui/result';
@@ -28,8 +29,17 @@ wireApp();
 // Inside the shell the bridge loads while the scene is built, so the first native call finds it there.
 void nativeBridge();
 installDebugProbe();
-// A value the WebView lost when the app was last swiped away is put back from the shell's copy.
-if (hasShellStore()) void repairFromShell();
+// A value the WebView lost when the app was last swiped away is put back from the shell's copy, which then
+// takes a copy of every write.
+if (hasShellStore()) void startShellCopy({ follow: followStoredValue });
+
+/** The about and legal panels and the back button that closes them: reachable with or without a 3D view. */
+function bindPanels(): void {
+  bindLegalLinks();
+  bindLegalUI();
+  bindAboutUI();
+  bindBackButton();
+}
 
 function bindEvents(): void {
   document.addEventListener('visibilitychange', onVisibilityChange);
@@ -39,10 +49,8 @@ function bindEvents(): void {
   bindQualityButtons();
   bindThemeButtons();
   bindStartButton();
-  bindLegalLinks();
-  bindLegalUI();
-  bindAboutUI();
-  bindBackButton();
+  bindPanels();
+  bindStoreFollowing();
   bindRenderLossNotice(document.getElementById('scene'));
   mountTouchHud();
 }
@@ -58,6 +66,7 @@ function start(): void {
   syncQualityUI();
   if (!initThree()) {
     showRenderFailure();
+    bindPanels();
     return;
   }
   loadPBRTextures();

@@ -1,9 +1,7 @@
 // The one place that connects the layers: each lower module's hook is handed its listener here, at start-up.
 
 import { setFrameStep } from '../core/loop';
-import { hasShellStore, mirrorToShell } from '../core/shell-store';
 import { connectStateView, syncStateWithFold } from '../core/state';
-import { connectStoreMirror } from '../core/store';
 import { currentTheme } from '../core/theme-table';
 import { syncTouchHud } from '../diag/touch-hud';
 import { cancelVibration } from '../feedback/vibration';
@@ -42,5 +40,4 @@ export function wireApp(): void {
   // The rebuilt table and cup take the theme's colours and maps; the caller kicks the loop.
   connectModelsRebuilt(() => applyTheme(currentTheme, { kick: false }));
   connectTouchHandled(syncTouchHud);
-  if (hasShellStore()) connectStoreMirror(mirrorToShell);
 }

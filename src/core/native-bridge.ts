@@ -8,8 +8,8 @@ interface ChromePlugin {
 }
 
 interface StorePlugin {
-  set(options: { key: string; value: string }): Promise<unknown>;
-  getAll(): Promise<{ values?: Record<string, unknown> }>;
+  set(options: { key: string; value: string; stamp: number }): Promise<unknown>;
+  getAll(): Promise<{ values?: unknown; stamps?: unknown }>;
 }
 
 // Proxies: a method the shell lacks rejects with UNIMPLEMENTED, it never throws.
@@ -36,10 +36,19 @@ export function onBackButton(listener: () => void): Promise<unknown> {
   return App.addListener('backButton', listener);
 }
 
-export function keepInShellStore(key: string, value: string): Promise<unknown> {
-  return store.set({ key, value });
+export function keepInShellStore(key: string, value: string, stamp: number): Promise<unknown> {
+  return store.set({ key, value, stamp });
 }
 
-export async function readShellStore(): Promise<Record<string, unknown>> {
-  return (await store.getAll()).values ?? {};
+/** A member of the shell's answer as a record; a shell of another version may answer with more, or less. */
+function recordOf(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+}
+
+export async function readShellStore(): Promise<{
+  values: Record<string, unknown>;
+  stamps: Record<string, unknown>;
+}> {
+  const answer = recordOf(await store.getAll());
+  return { values: recordOf(answer.values), stamps: recordOf(answer.stamps) };
 }

@@ -171,6 +171,72 @@ describe('a read that fails at start-up', () => {
   });
 });
 
+describe('two tabs over one store', () => {
+  /** Two tabs' modules over one store, each having read it at start-up. */
+  async function twoTabs(stored: Record<string, unknown> = {}) {
+    const store = memoryStore({ 'tumbra-settings': JSON.stringify(stored) });
+    const a = await load(store);
+    a.loadSettingsRecord();
+    const b = await load(store);
+    b.loadSettingsRecord();
+    return { a, b, store, stored: () => JSON.parse(store.data.get('tumbra-settings')!) };
+  }
+
+  it('each save writes only what its tab changed over the stored record, so neither undoes the other', async () => {
+    const { a, b, stored } = await twoTabs({ diceCount: 4 });
+    a.setSetting('volumeLevel', 'high');
+    a.saveSettings();
+    b.setSetting('shakeLevel', 'heavy');
+    b.saveSettings();
+    a.setSetting('diceCount', 2);
+    a.saveSettings();
+    expect(stored()).toEqual({ ...DEFAULTS, volumeLevel: 'high', shakeLevel: 'heavy', diceCount: 2 });
+    expect(Object.keys(stored())).toEqual(Object.keys(DEFAULTS));
+  });
+
+  it('a change the store refused is written at the next save; one taken from elsewhere since is not', async () => {
+    const { a, b, store, stored } = await twoTabs();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const setItem = store.setItem;
+    store.setItem = () => {
+      throw new DOMException('Quota exceeded', 'QuotaExceededError');
+    };
+    a.setSetting('volumeLevel', 'high');
+    a.setSetting('sortResultEnabled', true);
+    a.saveSettings();
+    store.setItem = setItem;
+    b.setSetting('volumeLevel', 'low');
+    b.saveSettings();
+    // Tab a hears of b's volume and takes it; its own refused sort choice is still to be written.
+    a.adoptSetting('volumeLevel', 'low');
+    a.setSetting('diceCount', 6);
+    a.saveSettings();
+    expect(stored()).toMatchObject({ volumeLevel: 'low', sortResultEnabled: true, diceCount: 6 });
+  });
+
+  it('keeps the members a later version wrote, after its own, and replaces a stored text that is no record', async () => {
+    const store = memoryStore({
+      'tumbra-settings': '{"wakeLockEnabled":true,"diceCount":2,"shakeLevel":"x"}',
+    });
+    const s = await load(store);
+    s.loadSettingsRecord();
+    s.setSetting('volumeLevel', 'low');
+    s.saveSettings();
+    const written = JSON.parse(store.data.get('tumbra-settings')!);
+    expect(written).toEqual({ ...DEFAULTS, diceCount: 2, volumeLevel: 'low', wakeLockEnabled: true });
+    expect(Object.keys(written)).toEqual([...Object.keys(DEFAULTS), 'wakeLockEnabled']);
+    store.data.set('tumbra-settings', '{"diceCount":2,"vol');
+    s.setSetting('shakeLevel', 'light');
+    s.saveSettings();
+    expect(JSON.parse(store.data.get('tumbra-settings')!)).toEqual({
+      ...DEFAULTS,
+      diceCount: 2,
+      volumeLevel: 'low',
+      shakeLevel: 'light',
+    });
+  });
+});
+
 describe('slider mapping', () => {
   it.each([
     [45, 0.05],

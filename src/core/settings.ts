@@ -109,53 +109,88 @@ function assign<K extends keyof SettingsRecord>(name: K, value: SettingsRecord[K
   }
 }
 
-/** Settings changed in this run, through the controls: a save after a failed read keeps the stored rest. */
-const changedThisRun = new Set<keyof SettingsRecord>();
-/** The store threw at start-up: what it holds is unknown, so nothing may be written over it unread. */
-let storedRecordUnread = false;
-/** Good fields of the stored record read back after a failed read, for the settings not changed since. */
-let keptFromStore: Partial<SettingsRecord> = {};
+/** A stored member's test: the value it stands for, or undefined when it is not one this field takes. */
+type FieldTest<T> = (value: unknown) => T | undefined;
 
-/** Changes one setting in memory; the caller saves. */
+const isBoolean: FieldTest<boolean> = (value) => (typeof value === 'boolean' ? value : undefined);
+const choice =
+  <T extends string>(allowed: readonly T[]): FieldTest<T> =>
+  (value) =>
+    oneOf(value, allowed);
+// JSON reads 1e999 as Infinity, which no die shape survives.
+const finite: FieldTest<number> = (value) =>
+  typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+const wholeDiceCount: FieldTest<number> = (value) =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 6 ? value : undefined;
+
+/** Every field of the record, in its stored order, with the test a stored value must pass: one line a field. */
+const FIELDS: { readonly [K in keyof SettingsRecord]: FieldTest<SettingsRecord[K]> } = {
+  resultAnimEnabled: isBoolean,
+  sortResultEnabled: isBoolean,
+  faceDownLockEnabled: isBoolean,
+  shakeLevel: choice(SHAKE_LEVELS),
+  volumeLevel: choice(VOLUME_LEVELS),
+  diceCount: wholeDiceCount,
+  curGeometryType: choice(GEOMETRY_TYPES),
+  cupGapEnabled: isBoolean,
+  curGeometryStyleSwitch: isBoolean,
+  curBoxRoundness: finite,
+  curSphereCutoff: finite,
+  renderQuality: choice(QUALITY_NAMES),
+};
+
+export const SETTING_NAMES = Object.keys(FIELDS) as ReadonlyArray<keyof SettingsRecord>;
+
+/** Settings this tab changed that the store may not hold yet: a save writes these, and only these, over it. */
+const unsaved = new Set<keyof SettingsRecord>();
+
+/** Changes one setting in memory, as the user's choice here; the caller saves. */
 export function setSetting<K extends keyof SettingsRecord>(name: K, value: SettingsRecord[K]): void {
   assign(name, value);
-  changedThisRun.add(name);
+  unsaved.add(name);
 }
 
-const BOOLEAN_SETTINGS = [
-  'resultAnimEnabled',
-  'sortResultEnabled',
-  'faceDownLockEnabled',
-  'cupGapEnabled',
-  'curGeometryStyleSwitch',
-] as const;
+/** Takes a value the store already holds (written by another tab, or put back from the shell's copy). */
+export function adoptSetting<K extends keyof SettingsRecord>(name: K, value: SettingsRecord[K]): void {
+  assign(name, value);
+  unsaved.delete(name);
+}
+
+/** A stored JSON value as an object of members, or null when it is none. */
+function asObject(parsed: unknown): Record<string, unknown> | null {
+  return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+    ? (parsed as Record<string, unknown>)
+    : null;
+}
 
 /** Every member of a stored record that passes its test. */
 export function readGoodFields(parsed: unknown): Partial<SettingsRecord> {
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return {};
-  const s = parsed as Record<string, unknown>;
-  const good: Partial<SettingsRecord> = {};
-  for (const name of BOOLEAN_SETTINGS) if (typeof s[name] === 'boolean') good[name] = s[name] as boolean;
-  const shake = oneOf(s.shakeLevel, SHAKE_LEVELS);
-  if (shake) good.shakeLevel = shake;
-  const volume = oneOf(s.volumeLevel, VOLUME_LEVELS);
-  if (volume) good.volumeLevel = volume;
-  const geometry = oneOf(s.curGeometryType, GEOMETRY_TYPES);
-  if (geometry) good.curGeometryType = geometry;
-  const quality = oneOf(s.renderQuality, QUALITY_NAMES);
-  if (quality) good.renderQuality = quality;
-  if (
-    typeof s.diceCount === 'number' &&
-    Number.isInteger(s.diceCount) &&
-    s.diceCount >= 1 &&
-    s.diceCount <= 6
-  ) {
-    good.diceCount = s.diceCount;
+  const s = asObject(parsed) ?? {};
+  const good: Record<string, unknown> = {};
+  for (const name of SETTING_NAMES) {
+    const value = FIELDS[name](s[name]);
+    if (value !== undefined) good[name] = value;
   }
-  // JSON reads 1e999 as Infinity, which no die shape survives.
-  if (Number.isFinite(s.curBoxRoundness)) good.curBoxRoundness = s.curBoxRoundness as number;
-  if (Number.isFinite(s.curSphereCutoff)) good.curSphereCutoff = s.curSphereCutoff as number;
-  return good;
+  return good as Partial<SettingsRecord>;
+}
+
+/** The good members of a stored text, or null when it is not JSON (a truncated or foreign text). */
+export function parseStoredSettings(text: string | null): Partial<SettingsRecord> | null {
+  if (!text) return null;
+  try {
+    return readGoodFields(JSON.parse(text));
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a text is one this app may store under the settings key: a JSON object, whatever members it has. */
+export function isSettingsText(text: string): boolean {
+  try {
+    return asObject(JSON.parse(text)) !== null;
+  } catch {
+    return false;
+  }
 }
 
 /** Takes every member that passes its test; the others keep their current values. */
@@ -174,7 +209,6 @@ export function loadSettingsRecord(): LoadOutcome {
     text = readStoreOrThrow(SETTINGS_KEY);
   } catch (error) {
     console.warn('loadSettings failed', error);
-    storedRecordUnread = true;
     return 'failed';
   }
   if (!text) return 'none';
@@ -189,42 +223,39 @@ export function loadSettingsRecord(): LoadOutcome {
   return 'loaded';
 }
 
-/** After a failed read: one more try, so the good stored fields survive the first write. False while unreadable. */
-function readBackStoredRecord(): boolean {
-  let text: string | null;
+/**
+ * The record to write over the stored text: this tab's unsaved changes on top of the stored good members, the
+ * rest as this tab holds it, in the stored order; members a newer version wrote stay, after them, for it.
+ */
+function recordToStore(storedText: string | null): Record<string, unknown> {
+  let stored: Record<string, unknown> = {};
   try {
-    text = readStoreOrThrow(SETTINGS_KEY);
-  } catch {
-    return false;
-  }
-  storedRecordUnread = false;
-  try {
-    keptFromStore = text ? readGoodFields(JSON.parse(text)) : {};
+    stored = (storedText && asObject(JSON.parse(storedText))) || {};
   } catch {
     // Text that is not a record holds nothing worth keeping.
-    keptFromStore = {};
   }
-  return true;
-}
-
-/** The record as it should be stored: this run's changes over whatever good fields the store held. */
-function getRecordToStore(): SettingsRecord {
-  const record = getSettingsRecord();
-  for (const [name, value] of Object.entries(keptFromStore)) {
-    const key = name as keyof SettingsRecord;
-    if (!changedThisRun.has(key)) (record as unknown as Record<string, unknown>)[key] = value;
-  }
-  return record;
+  const good: Partial<SettingsRecord> = readGoodFields(stored);
+  const memory = getSettingsRecord();
+  const members = SETTING_NAMES.map((name) => [
+    name,
+    unsaved.has(name) || good[name] === undefined ? memory[name] : good[name],
+  ]);
+  const unknown = Object.entries(stored).filter(([name]) => !Object.hasOwn(FIELDS, name));
+  return Object.fromEntries([...members, ...unknown]);
 }
 
 export function saveSettings(): void {
-  // Writing the whole record over one that could not be read would replace every stored value with a default.
-  if (storedRecordUnread && !readBackStoredRecord()) {
+  let stored: string | null;
+  try {
+    stored = readStoreOrThrow(SETTINGS_KEY);
+  } catch {
+    // What the store holds is unknown: written over unread, every value another tab or run chose would be lost.
     console.warn('saveSettings failed', new Error('the stored settings could not be read; nothing written'));
     return;
   }
-  const error = writeStore(SETTINGS_KEY, JSON.stringify(getRecordToStore()));
+  const error = writeStore(SETTINGS_KEY, JSON.stringify(recordToStore(stored)));
   if (error) console.warn('saveSettings failed', error);
+  else unsaved.clear();
 }
 
 // ---- Slider mapping: whole positions 0 to 100 in steps of 5 -------------------------------------------

@@ -1,5 +1,9 @@
 // Whether the start card has been passed, and whether a text panel covers the game; input reads both.
 
+/** Where the consent is stored, and the one value that means it was given. */
+export const CONSENT_STORAGE_KEY = 'tumbra-legal-consent-v1';
+export const CONSENT_ACCEPTED_VALUE = 'accepted';
+
 export let appStarted = false;
 
 export function markAppStarted(): void {

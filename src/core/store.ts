@@ -19,20 +19,25 @@ export function readStore(key: string): string | null {
   }
 }
 
-/** A second copy of every write, where the platform keeps one; start-up connects it. */
-let mirror: ((key: string, value: string) => void) | null = null;
+/** A second copy of every write that changes a value, where the platform keeps one; start-up connects it. */
+export type StoreMirror = (key: string, value: string, storedHere: boolean) => void;
+let mirror: StoreMirror | null = null;
 
-export function connectStoreMirror(write: ((key: string, value: string) => void) | null): void {
+export function connectStoreMirror(write: StoreMirror | null): void {
   mirror = write;
 }
 
-/** Returns the error when the store refused the write, or null. */
-export function writeStore(key: string, value: string): unknown {
-  mirror?.(key, value);
+/** Returns the error when the store refused the write, or null. `mirrored` false: this store alone. */
+export function writeStore(key: string, value: string, options: { mirrored?: boolean } = {}): unknown {
+  const copy = (options.mirrored ?? true) ? mirror : null;
+  // A value written again unchanged is no newer than the one the second copy already has, or had refused.
+  const unchanged = copy !== null && readStore(key) === value;
+  let error: unknown = null;
   try {
     getStore().setItem(key, value);
-    return null;
-  } catch (error) {
-    return error ?? new Error('write refused');
+  } catch (refused) {
+    error = refused ?? new Error('write refused');
   }
+  if (copy && !unchanged) copy(key, value, error === null);
+  return error;
 }

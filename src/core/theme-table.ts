@@ -2,6 +2,9 @@
 
 export type ThemeId = 'classic' | 'night';
 
+/** Where the id of the theme in force is stored. */
+export const THEME_KEY = 'tumbra-theme';
+
 export interface Theme {
   bgGradient: string;
   bgOverlay: string;

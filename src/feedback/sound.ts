@@ -223,7 +223,7 @@ export function createNoiseBuffer(ctx: AudioGraph, duration: number): AudioBuffe
   for (let i = 0; i < length; i++) {
     const sample = Math.random() * 2 - 1;
     // Stored as 32-bit floats, a draw within 2^-25 of 1 would round up to exactly 1.
-    data[i] = sample < FLOAT32_BELOW_ONE ? sample : FLOAT32_BELOW_ONE;
+    data[i] = Math.min(sample, FLOAT32_BELOW_ONE);
   }
   return buffer;
 }

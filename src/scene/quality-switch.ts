@@ -22,14 +22,17 @@ export function ensureRenderer(): boolean {
   return true;
 }
 
-/** Rebuilds everything the preset shapes; the throw is discarded and the state returns to ready. */
-export function applyRenderQuality(): void {
+/**
+ * Rebuilds everything the preset shapes; the throw is discarded and the state returns to ready. `save` false:
+ * the preset came from the store (another tab chose it), which already holds it.
+ */
+export function applyRenderQuality(options: { save?: boolean } = {}): void {
   if (!ensureRenderer()) return;
   rebuildTableAndCup();
   rebuildDiceAppearance({ clearTextures: true });
   resizeRenderer();
   syncQualityUI();
-  saveSettings();
+  if (options.save ?? true) saveSettings();
   kickLoop();
 }
 

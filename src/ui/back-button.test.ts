@@ -104,6 +104,24 @@ describe("Android's back button", () => {
     expect(shell.minimized).toBe(2);
   });
 
+  it.each([
+    ['the back button', pressBack],
+    ['Escape', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
+  ])(
+    '%s closes a popup opened from the keyboard and gives the focus back to its button',
+    async (_name, close) => {
+      await startPage();
+      const settingsBtn = byId('settingsBtn');
+      settingsBtn.focus();
+      // Enter or Space on the button: a click with no pointer behind it.
+      settingsBtn.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 0 }));
+      expect(byId('settingsPopup').contains(document.activeElement)).toBe(true);
+      close();
+      expect(open().settings).toBe(false);
+      expect(document.activeElement).toBe(settingsBtn);
+    },
+  );
+
   it('is not bound in a browser, where Escape closes the panel on top instead', async () => {
     await startPage('web');
     expect(shell.back).toBeNull();
@@ -145,5 +163,21 @@ describe('the panels as dialogs', () => {
       false,
       false,
     ]);
+  });
+
+  it('a panel closed under the one above it leaves the focus for nothing hidden in it', async () => {
+    const { about } = await startPage();
+    const aboutBtn = byId('aboutBtn');
+    aboutBtn.focus();
+    aboutBtn.click();
+    const row = byId('aboutLegalList').querySelector<HTMLElement>('[data-legal="terms"]')!;
+    row.focus();
+    row.click();
+    about.closeAboutModal();
+    expect(open()).toEqual({ legal: true, about: false, settings: false });
+    byId('legalClose').click();
+    // Not the row, which is hidden with its panel: the button that opened the panel.
+    expect(document.activeElement).toBe(aboutBtn);
+    expect(byId('topBar').inert).toBe(false);
   });
 });

@@ -9,9 +9,14 @@ import { createDiceSet } from '../scene/dice-mesh';
 export function chooseDiceCount(count: number): void {
   if (!Number.isInteger(count) || count < 1 || count > 6) return;
   setSetting('diceCount', count);
+  layOutFreshDice(count);
+  saveSettings();
+}
+
+/** A fresh set of `count` dice stands in its grid: the current throw is discarded and the state is ready. */
+export function layOutFreshDice(count: number): void {
   zeroShakeIntensity();
   resetThrow();
   createDiceSet(count);
   setState(STATE.ready);
-  saveSettings();
 }

@@ -38,6 +38,10 @@ export function panelClosed(panel: HTMLElement): void {
   const index = openPanels.findIndex((entry) => entry.panel === panel);
   if (index < 0) return;
   const [entry] = openPanels.splice(index, 1);
+  // A panel above that was opened from inside this one gives the focus, when it closes, to where this one would.
+  for (const above of openPanels.slice(index)) {
+    if (entry && above.opener && entry.panel.contains(above.opener)) above.opener = entry.opener;
+  }
   shutOutAllBut(openPanels.at(-1)?.panel ?? null);
   // Only when the closed panel was on top: a panel below keeps its own focus.
   if (index === openPanels.length && entry?.opener?.isConnected) entry.opener.focus({ preventScroll: true });

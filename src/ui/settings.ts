@@ -137,17 +137,22 @@ export function syncSliderUI(): void {
   els.sliderValueText.textContent = `${position}%`;
 }
 
+/** Every control of the popup and the dice-count bar shows the record, and the thresholds and volume follow it. */
+export function showSettings(): void {
+  syncToggles();
+  syncSliderUI();
+  syncQualityUI();
+  setShakeLevel(shakeLevel);
+  setVolumeLevel(volumeLevel);
+  syncLevelButtons();
+  updateDiceToggleSelection();
+}
+
 /** Reads the stored record once at start-up and shows it; nothing stored leaves the page's own defaults. */
 export function loadSettings(): void {
   const outcome = loadSettingsRecord();
-  if (outcome === 'none') return;
-  if (outcome === 'loaded') {
-    syncToggles();
-    syncSliderUI();
-    syncQualityUI();
-    setShakeLevel(shakeLevel);
-    setVolumeLevel(volumeLevel);
-  }
+  if (outcome === 'loaded') showSettings();
+  if (outcome !== 'failed') return;
   syncLevelButtons();
   updateDiceToggleSelection();
 }
@@ -158,10 +163,13 @@ export function isSettingsPopupOpen(): boolean {
   return els?.settingsPopup ? !els.settingsPopup.hidden : false;
 }
 
+/** A popup that hides while it holds the focus hands it to its button, wherever the close came from. */
 export function setSettingsPopupOpen(open: boolean): void {
   if (!els?.settingsPopup) return;
+  const heldFocus = !open && els.settingsPopup.contains(document.activeElement);
   els.settingsPopup.hidden = !open;
   els.settingsBtn?.setAttribute('aria-expanded', String(open));
+  if (heldFocus) els.settingsBtn?.focus({ preventScroll: true });
 }
 
 function closeSettingsPopup(): void {

@@ -2,15 +2,15 @@
 
 import { nativeBridge } from '../core/native';
 import { platformKind } from '../core/platform';
-import { appStarted, markAppStarted } from '../core/start-state';
+import { appStarted, CONSENT_ACCEPTED_VALUE, CONSENT_STORAGE_KEY, markAppStarted } from '../core/start-state';
 import { readStore, writeStore } from '../core/store';
 import { unlockAudio } from '../feedback/sound';
 import { isFoldInnerOpened } from '../fold/posture';
 import { registerMotionListeners, requestMotionPermission } from '../input/motion';
 import { START_CREDITS, START_TEXTS } from './legal-content';
 
-export const CONSENT_STORAGE_KEY = 'tumbra-legal-consent-v1';
-export const CONSENT_ACCEPTED_VALUE = 'accepted';
+export { CONSENT_ACCEPTED_VALUE, CONSENT_STORAGE_KEY };
+
 const CONSENTED_FLAG = 'consented';
 
 interface StartElements {

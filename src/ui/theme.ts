@@ -9,6 +9,7 @@ import {
   currentTheme,
   isThemeId,
   setCurrentTheme,
+  THEME_KEY,
   THEMES,
   type Theme,
   type ThemeId,
@@ -16,7 +17,8 @@ import {
 import { updateCupMaterial } from '../scene/cup';
 import { applyThemeToTable } from '../scene/table';
 
-export const THEME_KEY = 'tumbra-theme';
+export { THEME_KEY };
+
 const TEXT_DARK = '#E8E8EC';
 const TEXT_LIGHT = '#2D3436';
 const POPUP_DARK_BACKGROUND = 'rgba(30, 30, 50, 0.95)';
@@ -84,17 +86,23 @@ function syncThemeButtons(id: ThemeId): void {
   markSelected(elements()?.themeButtons ?? [], (button) => button.dataset.theme === id);
 }
 
-/** `chosen`: the user picked it, so it is stored even over a store that could not be read. */
-export function applyTheme(id: string, options: { kick?: boolean; chosen?: boolean } = {}): void {
+/**
+ * `chosen`: the user picked it, so it is stored even over a store that could not be read. `stored`: the store
+ * already holds it (another tab chose it), so nothing is written.
+ */
+export function applyTheme(
+  id: string,
+  options: { kick?: boolean; chosen?: boolean; stored?: boolean } = {},
+): void {
   if (!isThemeId(id)) return;
   const theme = THEMES[id];
   setCurrentTheme(id);
   applyPageTheme(theme);
   applyThemeToTable(theme);
   updateCupMaterial();
-  if (options.chosen) storedThemeUnread = false;
+  if (options.chosen || options.stored) storedThemeUnread = false;
   // A refused write keeps the choice for this run only.
-  if (!storedThemeUnread) writeStore(THEME_KEY, id);
+  if (!storedThemeUnread && !options.stored) writeStore(THEME_KEY, id);
   syncNativeChrome(id, theme);
   syncThemeButtons(id);
   if (options.kick ?? true) kickLoop();

@@ -68,6 +68,20 @@ function recordBootMask(): void {
   });
 }
 
+/** Init script: the store refuses to read `key`, as a store that throws per key. */
+function refusingReadsOf(key: string): string {
+  return `(() => {
+    const read = Storage.prototype.getItem;
+    Storage.prototype.getItem = function (name) {
+      if (name === ${JSON.stringify(key)}) throw new DOMException('The operation is insecure.', 'SecurityError');
+      return read.call(this, name);
+    };
+  })();`;
+}
+
+const LIGHT = 'rgb(255, 248, 231)';
+const DARK = 'rgb(26, 26, 46)';
+
 describe('content security', () => {
   const { openApp } = useApp();
 
@@ -81,12 +95,27 @@ describe('content security', () => {
     expect(stylesheet).toBeLessThan(BUILT_PAGE.search(/<script src="[^"]*boot\.js"/));
   });
 
-  it.each([
-    ['classic', { 'tumbra-theme': 'classic' }, 'rgb(255, 248, 231)'],
-    ['night, stored', { 'tumbra-theme': 'night' }, 'rgb(26, 26, 46)'],
-    ['night, nothing stored', {}, 'rgb(26, 26, 46)'],
-  ])('the boot mask covers the first paint in the %s theme', async (_name, stored, colour) => {
-    const app = await openApp({ localStorage: stored, initScripts: [recordViolations, recordBootMask] });
+  it.each<[string, Record<string, string>, string[], string]>([
+    ['classic theme', { 'tumbra-theme': 'classic' }, [], LIGHT],
+    ['night theme, stored', { 'tumbra-theme': 'night' }, [], DARK],
+    ['night theme, nothing stored', {}, [], DARK],
+    [
+      'night theme, the stored theme unreadable',
+      { 'tumbra-theme': 'classic' },
+      [refusingReadsOf('tumbra-theme')],
+      DARK,
+    ],
+    [
+      'classic theme, the stored consent unreadable',
+      { 'tumbra-theme': 'classic', ...CONSENTED },
+      [refusingReadsOf('tumbra-legal-consent-v1')],
+      LIGHT,
+    ],
+  ])('the boot mask covers the first paint: %s', async (_name, stored, refusals, colour) => {
+    const app = await openApp({
+      localStorage: stored,
+      initScripts: [...refusals, recordViolations, recordBootMask],
+    });
     await waitForState(app.page, 'ready');
     await app.page.waitForFunction(() => document.getElementById('bootMask') === null);
     const seen = await app.page.evaluate(() => (window as unknown as { __bootMask: MaskSeen }).__bootMask);

@@ -1,72 +1,41 @@
 // The offline copy never locks the app out: a host that redirects the page, a damaged stored file, a portal
 // page at install time, a start from the copy that never came up, an update cut off halfway.
 
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { WORKER_FILE, writePrecache } from '../../vite.config';
-import { type AppHandle, DIST_DIR, type Intercept, useApp, waitForState } from './harness';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WORKER_FILE } from '../../vite.config';
+import { type AppHandle, DIST_DIR, type Intercept, waitForState } from './harness';
 import {
+  buildMark,
   cacheNames,
+  markedBuild,
   readPrecache,
+  stallOnQuery,
   startPending,
   storedHash,
+  useSite,
+  firstVisit as visitUntilCopied,
   waitForCaches,
   waitForController,
   waitUntil,
   workerSlots,
 } from './worker';
 
-const WORKER_SOURCE = fileURLToPath(new URL(`../../public/${WORKER_FILE}`, import.meta.url));
-const BUILD_MARK = 'tumbra-test-build';
 const SLOW_TEST_MS = 150_000;
 
-const SITE_DIR = mkdtempSync(join(tmpdir(), 'tumbra-recovery-site-'));
-const BUILD_B_DIR = mkdtempSync(join(tmpdir(), 'tumbra-recovery-b-'));
 const BUILT = existsSync(join(DIST_DIR, 'index.html'));
-if (BUILT) cpSync(DIST_DIR, SITE_DIR, { recursive: true });
 const PRECACHE = BUILT ? readPrecache(DIST_DIR) : { version: '', files: {} };
 const CACHE = `tumbra-${PRECACHE.version}`;
 const FILES = Object.keys(PRECACHE.files);
 const BUNDLE = FILES.find((file) => /^assets\/index-[^/]+\.js$/.test(file)) ?? 'assets/index.js';
 
-function serveBuild(dir: string): void {
-  for (const name of readdirSync(SITE_DIR)) rmSync(join(SITE_DIR, name), { recursive: true, force: true });
-  cpSync(dir, SITE_DIR, { recursive: true });
-}
-
 function pathOf(request: IncomingMessage): string {
   return new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
 }
 
-function buildMark(page: Page): Promise<string | null> {
-  return page.evaluate(
-    (name) => document.querySelector(`meta[name="${name}"]`)?.getAttribute('content') ?? null,
-    BUILD_MARK,
-  );
-}
-
-/** Build B: this build with one tag more in its page, stamped again as the build would. */
-async function makeBuildB(): Promise<void> {
-  cpSync(DIST_DIR, BUILD_B_DIR, { recursive: true });
-  const page = join(BUILD_B_DIR, 'index.html');
-  const html = readFileSync(page, 'utf8');
-  writeFileSync(page, html.replace('<head>', `<head><meta name="${BUILD_MARK}" content="B" />`));
-  await writePrecache(BUILD_B_DIR, readFileSync(WORKER_SOURCE, 'utf8'));
-}
-
-/** Opens the app with the worker allowed and waits until its copy of the build is stored and in charge. */
-async function firstVisit(): Promise<AppHandle> {
-  const app = await openApp({ serviceWorkers: 'allow' });
-  await waitForState(app.page, 'ready');
-  await waitForController(app.page);
-  await waitForCaches(app.page, [CACHE]);
-  return app;
-}
+const firstVisit = () => visitUntilCopied(openApp, CACHE);
 
 async function reloadToReady(app: AppHandle, url = app.url): Promise<void> {
   await app.page.goto(url);
@@ -75,19 +44,15 @@ async function reloadToReady(app: AppHandle, url = app.url): Promise<void> {
 
 // The rule of the test at hand, read by the server on every request.
 let intercept: Intercept | undefined;
-const { openApp, served } = useApp({
-  root: SITE_DIR,
-  intercept: (request, response) => intercept?.(request, response) ?? false,
-});
+const {
+  openApp,
+  served,
+  site: SITE,
+  secondBuild: BUILD_B_DIR,
+} = useSite('tumbra-recovery-', () => intercept);
 
 afterEach(() => {
   intercept = undefined;
-  serveBuild(DIST_DIR);
-});
-
-afterAll(() => {
-  rmSync(SITE_DIR, { recursive: true, force: true });
-  rmSync(BUILD_B_DIR, { recursive: true, force: true });
 });
 
 describe('the offline copy never locks the app out', () => {
@@ -186,18 +151,7 @@ describe('the offline copy never locks the app out', () => {
   it(
     'a start from the copy that never draws sends the next visit to the network; offline it gets the copy',
     async () => {
-      const app = await openApp({
-        serviceWorkers: 'allow',
-        // A start on ?stall never draws a frame, as an app that does not come up.
-        initScripts: [
-          () => {
-            if (location.search === '?stall') window.requestAnimationFrame = () => 0;
-          },
-        ],
-      });
-      await waitForState(app.page, 'ready');
-      await waitForController(app.page);
-      await waitForCaches(app.page, [CACHE]);
+      const app = await visitUntilCopied(openApp, CACHE, { initScripts: [stallOnQuery] });
       const stalled = `${app.url}?stall`;
 
       await reloadToReady(app, stalled);
@@ -227,11 +181,11 @@ describe('the offline copy never locks the app out', () => {
   it(
     'an update whose download is cut off leaves the running app and its copy in charge',
     async () => {
-      await makeBuildB();
+      await markedBuild(DIST_DIR, BUILD_B_DIR, 'B');
       const versionB = readPrecache(BUILD_B_DIR).version;
       const app = await firstVisit();
 
-      serveBuild(BUILD_B_DIR);
+      SITE.serve(BUILD_B_DIR);
       let dropped = 0;
       // The new worker arrives, then the line goes: nothing else gets through.
       intercept = (request) => {

@@ -336,7 +336,7 @@ describe('the app from a sub-path', () => {
 });
 
 describe('a browser without WebGL', () => {
-  it('shows the message alone on top, with nothing that invites play, removes the boot mask and throws nothing', async () => {
+  it('shows the message alone on top, with nothing that invites play, removes the boot mask, and the legal texts open', async () => {
     const server = await serveDir();
     const browser = await chromium.launch({
       executablePath: findChromium(),
@@ -363,8 +363,18 @@ describe('a browser without WebGL', () => {
         settings: await shown('#settingsBtn'),
         startCard: await shown('#startOverlay'),
       }).toEqual({ hint: false, diceBar: false, settings: false, startCard: false });
-      // The legal and about texts stay within reach.
-      expect(await shown('#aboutBtn')).toBe(true);
+      // The legal and about texts stay within reach, and open.
+      await page.click('#aboutBtn');
+      await expect.poll(() => shown('#aboutModal')).toBe(true);
+      await page.click('#aboutLegalList [data-legal="privacy"]');
+      await expect.poll(() => page.locator('#legalTitle').textContent()).toBe('隐私政策');
+      expect(await page.locator('#legalContent h3').count()).toBeGreaterThan(0);
+      await page.keyboard.press('Escape');
+      await page.click('#aboutLegalList [data-legal="terms"]');
+      await expect.poll(() => page.locator('#legalTitle').textContent()).toBe('用户协议');
+      await page.click('#legalClose');
+      await page.click('#aboutClose');
+      expect([await shown('#legalModal'), await shown('#aboutModal')]).toEqual([false, false]);
       expect(pageErrors).toEqual([]);
     } finally {
       await browser.close();

@@ -1,13 +1,21 @@
 // The offline worker as the browser tests see it: the manifest a build stamped into it, its caches and its
 // control of the page.
 
-import { readFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { PRECACHE_GLOBAL, type Precache, WORKER_FILE } from '../../vite.config';
+import { afterAll, afterEach } from 'vitest';
+import { PRECACHE_GLOBAL, type Precache, WORKER_FILE, writePrecache } from '../../vite.config';
+import type { AppHandle, Intercept, OpenAppOptions } from './harness';
+import { DIST_DIR, useApp, waitForState } from './harness';
 
 export const WORKER_WAIT_MS = 20_000;
+const WORKER_SOURCE = fileURLToPath(new URL(`../../public/${WORKER_FILE}`, import.meta.url));
+/** The tag that tells a test's second build from the first, in its page's head. */
+export const BUILD_MARK = 'tumbra-test-build';
 /** Where the worker notes a start from its copy that has not yet reported its first frame. */
 export const PENDING_START_FILE = '.pending-start';
 
@@ -92,4 +100,72 @@ export function workerSlots(page: Page) {
       active: registration?.active?.state ?? null,
     };
   });
+}
+
+/** A folder served in place of dist/, whose contents a test swaps to play a deployment. */
+export function siteFolder(prefix: string) {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  return {
+    dir,
+    serve(build: string): void {
+      for (const name of readdirSync(dir)) rmSync(join(dir, name), { recursive: true, force: true });
+      cpSync(build, dir, { recursive: true });
+    },
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+/**
+ * The app served for this test file from a folder of its own, whose contents a test swaps to play a deployment
+ * (`secondBuild` is a folder for one) and whose answers `intercept()` may take over; after each test the folder
+ * holds dist/ again.
+ */
+export function useSite(prefix: string, intercept: () => Intercept | undefined) {
+  const site = siteFolder(prefix);
+  const secondBuild = mkdtempSync(join(tmpdir(), `${prefix}b-`));
+  if (existsSync(join(DIST_DIR, 'index.html'))) site.serve(DIST_DIR);
+  const app = useApp({
+    root: site.dir,
+    intercept: (request, response) => intercept()?.(request, response) ?? false,
+  });
+  afterEach(() => site.serve(DIST_DIR));
+  afterAll(() => {
+    site.remove();
+    rmSync(secondBuild, { recursive: true, force: true });
+  });
+  return { ...app, site, secondBuild };
+}
+
+/** `from` copied to `to` with the mark in its page, stamped again as the build would. */
+export async function markedBuild(from: string, to: string, mark: string): Promise<void> {
+  cpSync(from, to, { recursive: true });
+  const page = join(to, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  writeFileSync(page, html.replace('<head>', `<head><meta name="${BUILD_MARK}" content="${mark}" />`));
+  await writePrecache(to, readFileSync(WORKER_SOURCE, 'utf8'));
+}
+
+export function buildMark(page: Page): Promise<string | null> {
+  return page.evaluate(
+    (name) => document.querySelector(`meta[name="${name}"]`)?.getAttribute('content') ?? null,
+    BUILD_MARK,
+  );
+}
+
+/** Init script: a start on ?stall never draws a frame, as an app that does not come up. */
+export function stallOnQuery(): void {
+  if (location.search === '?stall') window.requestAnimationFrame = () => 0;
+}
+
+/** Opens the app with the worker allowed and waits until its copy of the build is stored and in charge. */
+export async function firstVisit(
+  openApp: (options: OpenAppOptions) => Promise<AppHandle>,
+  cache: string,
+  options: OpenAppOptions = {},
+): Promise<AppHandle> {
+  const app = await openApp({ ...options, serviceWorkers: 'allow' });
+  await waitForState(app.page, 'ready');
+  await waitForController(app.page);
+  await waitForCaches(app.page, [cache]);
+  return app;
 }

@@ -39,4 +39,5 @@ it('whole throws through the frame step come to rest and no position shows a gro
     // A throw must not remember the last one: about one in six repeats its value.
     expect(Math.abs(position.repeatShare! - 1 / 6)).toBeLessThan(0.05);
   }
-}, 60_000);
+  // 6 s on an idle machine, over a minute on one loaded many times over.
+}, 600_000);
