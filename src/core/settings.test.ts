@@ -62,6 +62,8 @@ describe('settings record', () => {
     expect(s.getSettingsRecord()).toEqual({
       ...DEFAULTS,
       resultAnimEnabled: false,
+      // The default is on: an off in the store was the user's own choice.
+      resultAnimChosen: true,
       volumeLevel: 'high',
       curGeometryType: 'truncated',
       curBoxRoundness: 0.5,

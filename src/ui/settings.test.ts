@@ -5,7 +5,13 @@ import { loadPageMarkup, memoryStore } from '../../tests/unit/page-markup';
 
 vi.mock('../scene/dice-mesh', () => ({ rebuildDiceAppearance: vi.fn(), createDiceSet: vi.fn() }));
 vi.mock('../scene/die-textures', () => ({ clearTextureCache: vi.fn() }));
-vi.mock('../input/motion', () => ({ clearFaceDown: vi.fn(), isFaceDown: false }));
+vi.mock('../input/motion', () => ({
+  clearFaceDown: vi.fn(),
+  isFaceDown: false,
+  requestMotionPermission: vi.fn(async () => true),
+  registerMotionListeners: vi.fn(),
+  unregisterMotionListeners: vi.fn(),
+}));
 
 const TRIGGER = '<p id="easterEggTrigger">感谢大家的支持！❤️</p>';
 
@@ -50,6 +56,9 @@ function shownControls() {
     faceDownLockEnabled: checked('faceDownLockToggle'),
     cupGapEnabled: checked('cupGapToggle'),
     curGeometryStyleSwitch: checked('styleSwitchToggle'),
+    soundEnabled: checked('soundToggle'),
+    vibrationEnabled: checked('vibrationToggle'),
+    motionShakeEnabled: checked('motionShakeToggle'),
     advancedPanelShown: !$('#advancedStylePanel').hidden,
     shake: selected('.shake-level-btn'),
     volume: selected('.volume-level-btn'),
@@ -70,6 +79,9 @@ const DEFAULT_CONTROLS = {
   faceDownLockEnabled: false,
   cupGapEnabled: true,
   curGeometryStyleSwitch: false,
+  soundEnabled: true,
+  vibrationEnabled: true,
+  motionShakeEnabled: true,
   advancedPanelShown: false,
   shake: ['中'],
   volume: ['中'],
@@ -169,6 +181,10 @@ describe('loadSettings', () => {
       curBoxRoundness: 0.08,
       curSphereCutoff: 0.74,
       renderQuality: 'low',
+      soundEnabled: false,
+      vibrationEnabled: false,
+      motionShakeEnabled: false,
+      resultAnimChosen: true,
     };
     const page = await startPage(JSON.stringify(full));
     page.settings.loadSettings();
@@ -179,6 +195,9 @@ describe('loadSettings', () => {
       faceDownLockEnabled: true,
       cupGapEnabled: false,
       curGeometryStyleSwitch: true,
+      soundEnabled: false,
+      vibrationEnabled: false,
+      motionShakeEnabled: false,
       advancedPanelShown: true,
       shake: ['重'],
       volume: ['低'],
@@ -238,11 +257,14 @@ describe('control handlers', () => {
   }
 
   it.each([
-    ['#resultAnimToggle', { resultAnimEnabled: false }],
+    ['#resultAnimToggle', { resultAnimEnabled: false, resultAnimChosen: true }],
     ['#sortResultToggle', { sortResultEnabled: true }],
     ['#faceDownLockToggle', { faceDownLockEnabled: true }],
     ['#cupGapToggle', { cupGapEnabled: false }],
     ['#styleSwitchToggle', { curGeometryStyleSwitch: true }],
+    ['#soundToggle', { soundEnabled: false }],
+    ['#vibrationToggle', { vibrationEnabled: false }],
+    ['#motionShakeToggle', { motionShakeEnabled: false }],
     ['.shake-level-btn[data-level="light"]', { shakeLevel: 'light' }],
     ['.volume-level-btn[data-level="high"]', { volumeLevel: 'high' }],
     ['.dice-opt[data-count="2"]', { diceCount: 2 }],
