@@ -95,6 +95,8 @@ export function onScenePress(event: PointerEventLike): void {
 export function onSceneTouchStart(event: TouchEventLike): void {
   const count = event.touches.length;
   setActiveTouchCount(count);
+  // A second finger makes a gesture, never a hold; the pointer events say so too, where a device sends them.
+  if (count >= LID_GESTURE_FINGERS) cancelHold();
   if (!isTextOverlayOpen() && count >= LID_GESTURE_FINGERS) {
     cancelPendingShakeClick();
     tryBeginLidGestureFromPoints(touchListToPoints(event.touches));
@@ -125,6 +127,7 @@ export function onSceneTouchMove(event: TouchEventLike): void {
 function onTouchLift(event: TouchEventLike, cancelled: boolean): void {
   const count = event.touches.length;
   setActiveTouchCount(count);
+  if (cancelled || count === 0) cancelHold();
   // Decided even under a text panel opened meanwhile: a gesture left hanging would hold back every shake.
   if (isLidGestureActive() && (cancelled || count === 0)) {
     finishLidGesture();

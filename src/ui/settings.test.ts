@@ -417,3 +417,110 @@ describe('hidden settings', () => {
     expect($('#settingsPopup').hidden).toBe(false);
   });
 });
+
+describe("the table's switches", () => {
+  async function boundPage(stored: Record<string, unknown> = {}) {
+    const page = await startPage(JSON.stringify(stored));
+    page.settings.loadSettings();
+    page.settings.bindSettingsUI();
+    return page;
+  }
+
+  it('stand right after the volume row, one row each, before the theme', async () => {
+    await startPage(null);
+    const rows = Array.from($('#settingsPopup').children, (row) =>
+      (row.querySelector('.setting-caption, .setting-label')?.textContent ?? row.id).trim(),
+    );
+    const volume = rows.indexOf('音量');
+    expect(rows.slice(volume, volume + 5)).toEqual(['音量', '声音', '振动', '摇动手机摇骰', '主题']);
+  });
+
+  it('vibration off stops a pulse under way, and no control of the popup vibrates any more', async () => {
+    const page = await boundPage({ curGeometryStyleSwitch: true });
+    $('#vibrationToggle').click();
+    expect(page.vibrations).toEqual([0]);
+    $('#resetSliderBtn').click();
+    expect(page.vibrations).toEqual([0]);
+    $('#vibrationToggle').click();
+    $('#resetSliderBtn').click();
+    expect(page.vibrations).toEqual([0, 30]);
+  });
+
+  it('shaking by motion off lets the sensors go; on again after the start it asks, then listens', async () => {
+    const page = await boundPage();
+    (await import('../core/start-state')).markAppStarted();
+    $('#motionShakeToggle').click();
+    expect(page.motion.unregisterMotionListeners).toHaveBeenCalledOnce();
+    $('#motionShakeToggle').click();
+    await vi.waitFor(() => expect(page.motion.registerMotionListeners).toHaveBeenCalledOnce());
+    expect(page.motion.requestMotionPermission.mock.invocationCallOrder[0]).toBeLessThan(
+      page.motion.registerMotionListeners.mock.invocationCallOrder[0]!,
+    );
+  });
+
+  it('switched off again while the permission is asked: nothing is listened to', async () => {
+    const page = await boundPage();
+    (await import('../core/start-state')).markAppStarted();
+    let answer: (granted: boolean) => void = () => {};
+    page.motion.requestMotionPermission.mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    $('#motionShakeToggle').click();
+    $('#motionShakeToggle').click();
+    $('#motionShakeToggle').click();
+    answer(true);
+    await vi.waitFor(() => expect(page.motion.requestMotionPermission).toHaveBeenCalledOnce());
+    await Promise.resolve();
+    expect(page.motion.registerMotionListeners).not.toHaveBeenCalled();
+  });
+});
+
+describe('the system asking for less motion', () => {
+  /** A media query the test can change, standing in for the system's setting. */
+  function systemReducedMotion(reduce: boolean) {
+    const listeners: Array<(event: { matches: boolean }) => void> = [];
+    const query = {
+      matches: reduce,
+      addEventListener: (_type: string, listener: (event: { matches: boolean }) => void) =>
+        listeners.push(listener),
+    };
+    vi.stubGlobal('matchMedia', (text: string) => {
+      expect(text).toBe('(prefers-reduced-motion: reduce)');
+      return query;
+    });
+    return (next: boolean) => {
+      query.matches = next;
+      for (const listener of listeners) listener({ matches: next });
+    };
+  }
+
+  it('turns the result animations off at the start, shown in the toggle, and stores no choice', async () => {
+    systemReducedMotion(true);
+    const page = await startPage(null);
+    page.settings.loadSettings();
+    page.settings.bindSettingsUI();
+    expect([page.record.resultAnimEnabled, checked('resultAnimToggle')]).toEqual([false, false]);
+    $('.dice-opt[data-count="2"]').click();
+    expect(page.stored()).toMatchObject({ resultAnimChosen: false, diceCount: 2 });
+  });
+
+  it('follows a change of the system until the user sets the toggle; then the choice holds', async () => {
+    const change = systemReducedMotion(false);
+    const page = await startPage(null);
+    page.settings.loadSettings();
+    page.settings.bindSettingsUI();
+    change(true);
+    expect(checked('resultAnimToggle')).toBe(false);
+    $('#resultAnimToggle').click();
+    expect(page.stored()).toMatchObject({ resultAnimEnabled: true, resultAnimChosen: true });
+    change(true);
+    change(false);
+    change(true);
+    expect([page.record.resultAnimEnabled, checked('resultAnimToggle')]).toEqual([true, true]);
+  });
+
+  it('a choice stored before leaves the system no say at the start', async () => {
+    systemReducedMotion(true);
+    const page = await startPage(JSON.stringify({ resultAnimEnabled: true, resultAnimChosen: true }));
+    page.settings.loadSettings();
+    expect([page.record.resultAnimEnabled, checked('resultAnimToggle')]).toEqual([true, true]);
+  });
+});
