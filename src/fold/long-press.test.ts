@@ -30,6 +30,9 @@ async function coveredWithResult(): Promise<TouchApp> {
 }
 
 const FINGER_AT = { x: 200, y: 600 };
+/** The hold's time, and the frame after it in which it is decided. */
+const HOLD_MS = 500;
+const DECIDED_MS = HOLD_MS + 16;
 
 describe('one finger held still', () => {
   it('in covered: its first 50 ms are a tap that shakes, at 500 ms the throw it started is shown', async () => {
@@ -38,13 +41,13 @@ describe('one finger held still', () => {
     finger.down(FINGER_AT.x, FINGER_AT.y);
     vi.advanceTimersByTime(50);
     expect(app.st.state).toBe('shaking');
-    vi.advanceTimersByTime(449);
+    vi.advanceTimersByTime(HOLD_MS - 50);
     expect(app.st.state).toBe('shaking');
-    vi.advanceTimersByTime(1);
+    vi.advanceTimersByTime(DECIDED_MS - HOLD_MS);
     expect(app.st.state).toBe('opened');
     expect(app.st.resultValues).toHaveLength(5);
     // Committed as a full swipe: the cup's wait after opening counts as over.
-    expect(app.st.openedAt).toBe(performance.now() - app.st.OPEN_DELAY_MS);
+    expect(app.st.openedAt).toBeLessThanOrEqual(performance.now() - app.st.OPEN_DELAY_MS);
     finger.up();
     vi.advanceTimersByTime(1000);
     expect(app.st.state).toBe('opened');
@@ -56,7 +59,7 @@ describe('one finger held still', () => {
     const told: string[] = [];
     app.input.connectOpenedTap((via) => told.push(via));
     app.screen.finger(1).down(FINGER_AT.x, FINGER_AT.y);
-    vi.advanceTimersByTime(500);
+    vi.advanceTimersByTime(DECIDED_MS);
     expect(app.st.state).toBe('covered');
     expect(told).toEqual(['pointer']);
     expect(app.shake.lastClickInputAt).toBe(0);
@@ -89,7 +92,7 @@ describe('one finger held still', () => {
     const mouse = touchScreen(app.input, { touchEvents: false, pointerType: 'mouse' });
     mouse.finger(1).down(FINGER_AT.x, FINGER_AT.y);
     expect(app.st.state).toBe('shaking');
-    vi.advanceTimersByTime(500);
+    vi.advanceTimersByTime(DECIDED_MS);
     expect(app.st.state).toBe('opened');
   });
 
@@ -98,12 +101,21 @@ describe('one finger held still', () => {
     app.screen.finger(1).down(FINGER_AT.x, FINGER_AT.y);
     vi.advanceTimersByTime(200);
     app.screen.moveAll(5, 6);
-    vi.advanceTimersByTime(300);
+    vi.advanceTimersByTime(DECIDED_MS - 200);
     expect(app.st.state).toBe('opened');
   });
 });
 
 describe('what ends a hold before it decides', () => {
+  it("a lift that reaches the page after the hold's time, but before its next frame, still ends it", async () => {
+    const app = await coveredWithResult();
+    app.screen.finger(1).down(FINGER_AT.x, FINGER_AT.y);
+    vi.advanceTimersByTime(HOLD_MS);
+    app.screen.finger(1).up();
+    vi.advanceTimersByTime(1000);
+    expect(app.st.state).not.toBe('opened');
+  });
+
   it.each<[string, (app: TouchApp) => void]>([
     [
       'the finger lifted at 499 ms',

@@ -18,6 +18,7 @@ interface Hold {
   /** Chosen at the press: a state the hold's own tap or a fold changed meanwhile does not turn it round. */
   action: 'lift' | 'lower';
   timer: ReturnType<typeof setTimeout>;
+  frame: number | null;
 }
 
 let hold: Hold | null = null;
@@ -35,14 +36,21 @@ export function beginHold(pointerId: number, x: number, y: number): void {
     y,
     startedAt: now(),
     action: state === STATE.opened ? 'lower' : 'lift',
-    timer: setTimeout(completeHold, LONG_PRESS_MS),
+    timer: setTimeout(onHoldTimeUp, LONG_PRESS_MS),
+    frame: null,
   };
 }
 
 export function cancelHold(): void {
   if (!hold) return;
   clearTimeout(hold.timer);
+  if (hold.frame !== null) cancelAnimationFrame(hold.frame);
   hold = null;
+}
+
+/** Decided at the next frame: a lift that reached a busy page in time is handled before its callbacks run. */
+function onHoldTimeUp(): void {
+  if (hold) hold.frame = requestAnimationFrame(completeHold);
 }
 
 /** Any pointer anywhere on the page: another one pressed, this one moved away or lifted, ends the hold. */

@@ -50,15 +50,37 @@ const chipShownAfter = (page: Page, ms: number) =>
     ms,
   );
 
+/**
+ * Runs `inputs` while the page's time stands still, then lets `ms` of it pass: a loaded machine may hand a
+ * lift or a move over a long frame late, past the hold's time, where a phone takes a few milliseconds. The
+ * page's clock must be installed before it loads.
+ */
+async function withTimeHeld(app: AppHandle, inputs: () => Promise<unknown>, ms: number): Promise<void> {
+  await app.page.clock.pauseAt((await app.page.evaluate(() => Date.now())) + 20);
+  await inputs();
+  await app.page.clock.runFor(ms);
+  await app.page.clock.resume();
+}
+
+const WITH_CLOCK = { ...PHONE, beforeGoto: ({ page }: { page: Page }) => page.clock.install() };
+
 describe('one finger at the table', () => {
   const { openApp } = useApp();
 
   it('a whole round with one finger: tap to shake, hold to look, tap for the hint, hold to cover', async () => {
-    const app = await openApp(PHONE);
+    const app = await openApp(WITH_CLOCK);
     await startPlaying(app);
     const finger = touch(app.cdp).finger(1);
-    await finger.down(AT.x, AT.y);
-    await finger.up();
+    const tap = (y: number) =>
+      withTimeHeld(
+        app,
+        async () => {
+          await finger.down(AT.x, y);
+          await finger.up();
+        },
+        100,
+      );
+    await tap(AT.y);
     await waitForSettledResult(app.page);
 
     await finger.down(AT.x, AT.y);
@@ -67,8 +89,7 @@ describe('one finger at the table', () => {
     await app.page.waitForFunction(() => !document.getElementById('bottomPanel')!.hidden);
     expect(await app.page.textContent('#resultSpoken')).toMatch(/^点数 [1-6](、[1-6])*，合计 \d+$/);
 
-    await finger.down(AT.x, 300);
-    await finger.up();
+    await tap(300);
     expect(await chip(app.page)).toEqual({ shown: true, lines: ['双指下滑合盖继续', '或单指长按屏幕合盖'] });
     expect(await state(app)).toBe('opened');
     // It fades in over a fifth of a second: seen, not only flagged.
@@ -99,10 +120,8 @@ describe('one finger at the table', () => {
     await app.close();
   });
 
-  // Over the shown result, where nothing moves and each touch arrives at once: under a shake a loaded machine
-  // delivers moves a frame late, past the hold's time (the same rules are run in Node with an exact clock).
   it('a finger that moves on, or a second finger landing, is no hold: the cup stays up', async () => {
-    const app = await openApp(PHONE);
+    const app = await openApp(WITH_CLOCK);
     await startPlaying(app);
     await app.page.focus('#scene');
     await app.page.keyboard.press('ArrowUp');
@@ -110,16 +129,19 @@ describe('one finger at the table', () => {
     const fingers = touch(app.cdp);
     const finger1 = fingers.finger(1);
 
-    await finger1.down(AT.x, AT.y);
-    await finger1.moveBy(0, 30);
-    await waitInPage(app.page, HELD_MS);
+    await withTimeHeld(
+      app,
+      async () => {
+        await finger1.down(AT.x, AT.y);
+        await finger1.moveBy(0, 30);
+      },
+      HELD_MS,
+    );
     await finger1.up();
     expect(await state(app)).toBe('opened');
 
-    await finger1.down(AT.x, AT.y);
-    await waitInPage(app.page, 200);
-    await fingers.finger(2).down(AT.x + 100, AT.y);
-    await waitInPage(app.page, HELD_MS);
+    await withTimeHeld(app, () => finger1.down(AT.x, AT.y), 200);
+    await withTimeHeld(app, () => fingers.finger(2).down(AT.x + 100, AT.y), HELD_MS);
     // The two fingers made a lid gesture that never moved: let go, it leaves the cup where it was.
     expect((await snap(app.page)).lidGesture).toMatchObject({ mode: 'close', active: true });
     await fingers.upAll();
