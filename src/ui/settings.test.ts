@@ -43,6 +43,14 @@ async function startPage(stored: string | null, failing: { read?: boolean; write
   };
 }
 
+/** The page loaded from `stored` and its controls bound, as at start-up. */
+async function boundPage(stored: Record<string, unknown> = {}) {
+  const page = await startPage(JSON.stringify(stored));
+  page.settings.loadSettings();
+  page.settings.bindSettingsUI();
+  return page;
+}
+
 const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector)!;
 const checked = (id: string) => $<HTMLInputElement>(`#${id}`).checked;
 const selected = (selector: string) =>
@@ -249,13 +257,6 @@ describe('loadSettings', () => {
 });
 
 describe('control handlers', () => {
-  async function boundPage(stored: Record<string, unknown> = {}) {
-    const page = await startPage(JSON.stringify(stored));
-    page.settings.loadSettings();
-    page.settings.bindSettingsUI();
-    return page;
-  }
-
   it.each([
     ['#resultAnimToggle', { resultAnimEnabled: false, resultAnimChosen: true }],
     ['#sortResultToggle', { sortResultEnabled: true }],
@@ -358,7 +359,7 @@ describe('control handlers', () => {
 });
 
 describe('popup opening and closing', () => {
-  async function boundPage() {
+  async function boundUnloaded() {
     const page = await startPage(null);
     page.settings.bindSettingsUI();
     return page;
@@ -366,7 +367,7 @@ describe('popup opening and closing', () => {
   const popupOpen = () => !$('#settingsPopup').hidden;
 
   it('the gear toggles it and says so', async () => {
-    await boundPage();
+    await boundUnloaded();
     $('#settingsBtn').click();
     expect([popupOpen(), $('#settingsBtn').getAttribute('aria-expanded')]).toEqual([true, 'true']);
     $('#settingsBtn').click();
@@ -374,7 +375,7 @@ describe('popup opening and closing', () => {
   });
 
   it('taps inside it and changes of settings keep it open; a tap elsewhere or on the 3D view closes it', async () => {
-    await boundPage();
+    await boundUnloaded();
     $('#settingsBtn').click();
     $('#settingsPopup').click();
     $('#sortResultToggle').click();
@@ -388,7 +389,7 @@ describe('popup opening and closing', () => {
   });
 
   it('a dice-count tap leaves it as it was', async () => {
-    await boundPage();
+    await boundUnloaded();
     $('#settingsBtn').click();
     $('.dice-opt[data-count="1"]').click();
     expect(popupOpen()).toBe(true);
@@ -419,13 +420,6 @@ describe('hidden settings', () => {
 });
 
 describe("the table's switches", () => {
-  async function boundPage(stored: Record<string, unknown> = {}) {
-    const page = await startPage(JSON.stringify(stored));
-    page.settings.loadSettings();
-    page.settings.bindSettingsUI();
-    return page;
-  }
-
   it('stand right after the volume row, one row each, before the theme', async () => {
     await startPage(null);
     const rows = Array.from($('#settingsPopup').children, (row) =>

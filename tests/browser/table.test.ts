@@ -62,6 +62,14 @@ async function withTimeHeld(app: AppHandle, inputs: () => Promise<unknown>, ms: 
   await app.page.clock.resume();
 }
 
+/** Started, and a throw lifted by Arrow Up, as a keyboard does it: the table keeps the focus. */
+async function startWithResultShown(app: AppHandle): Promise<void> {
+  await startPlaying(app);
+  await app.page.focus('#scene');
+  await app.page.keyboard.press('ArrowUp');
+  await waitForState(app.page, 'opened');
+}
+
 const WITH_CLOCK = { ...PHONE, beforeGoto: ({ page }: { page: Page }) => page.clock.install() };
 
 describe('one finger at the table', () => {
@@ -110,10 +118,7 @@ describe('one finger at the table', () => {
 
   it('Space on the shown result names the key instead; the state stays as it is', async () => {
     const app = await openApp(PHONE);
-    await startPlaying(app);
-    await app.page.focus('#scene');
-    await app.page.keyboard.press('ArrowUp');
-    await waitForState(app.page, 'opened');
+    await startWithResultShown(app);
     await app.page.keyboard.press('Space');
     expect(await chip(app.page)).toEqual({ shown: true, lines: ['双指下滑合盖继续', '或按下方向键合盖'] });
     expect(await state(app)).toBe('opened');
@@ -122,10 +127,7 @@ describe('one finger at the table', () => {
 
   it('a finger that moves on, or a second finger landing, is no hold: the cup stays up', async () => {
     const app = await openApp(WITH_CLOCK);
-    await startPlaying(app);
-    await app.page.focus('#scene');
-    await app.page.keyboard.press('ArrowUp');
-    await waitForState(app.page, 'opened');
+    await startWithResultShown(app);
     const fingers = touch(app.cdp);
     const finger1 = fingers.finger(1);
 
