@@ -12,6 +12,7 @@ import {
   liftCupByKey,
   lowerCupByKey,
   type PointerPhase,
+  SINGLE_TOUCH_SHAKE_DELAY_MS,
   scheduleShakeClick,
   setActiveTouchCount,
   trackTouchPointer,
@@ -73,6 +74,16 @@ function isTouchPointer(event: PointerEventLike): boolean {
   return !event.pointerType || event.pointerType === 'touch';
 }
 
+let openedTapTimer: ReturnType<typeof setTimeout> | null = null;
+
+function tellOpenedTapSoon(): void {
+  if (openedTapTimer !== null) clearTimeout(openedTapTimer);
+  openedTapTimer = setTimeout(() => {
+    openedTapTimer = null;
+    if (!isLidGestureActive() && activeTouchCount < LID_GESTURE_FINGERS) openedTapped('pointer');
+  }, SINGLE_TOUCH_SHAKE_DELAY_MS);
+}
+
 export function onScenePress(event: PointerEventLike): void {
   block(event);
   if (isLidGestureActive() || !event.isPrimary) return;
@@ -81,7 +92,9 @@ export function onScenePress(event: PointerEventLike): void {
   // Beside the tap, never instead of it: held still long enough, the press also lifts or lowers the cup.
   beginHold(event.pointerId, event.clientX, event.clientY);
   if (state === STATE.opened) {
-    openedTapped('pointer');
+    // A finger waits as a shaking tap would: the first of two fingers starting a swipe is no tap.
+    if (isTouch) tellOpenedTapSoon();
+    else openedTapped('pointer');
     return;
   }
   if (isTouch) {
