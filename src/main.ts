@@ -5,11 +5,12 @@ import { wireApp } from './app/wiring';
 import { kickLoop } from './core/loop';
 import { nativeBridge } from './core/native';
 import { registerServiceWorker, reportStarted } from './core/offline';
+import { bindScreenAwake } from './core/screen-awake';
 import { hasShellStore, startShellCopy } from './core/shell-store';
 import { installDebugProbe } from './diag/probe';
 import { mountTouchHud } from './diag/touch-hud';
 import { bindFoldNotifications, updateFoldTarget } from './fold/posture';
-import { bindLidInput } from './fold/touch-input';
+import { bindHoldWatch, bindLidInput } from './fold/touch-input';
 import { initThree } from './scene/init';
 import { loadPBRTextures } from './scene/pbr-textures';
 import { bindQualityButtons, syncQualityUI } from './scene/quality-switch';
@@ -22,6 +23,7 @@ import { bindRenderLossNotice, showRenderFailure } from './ui/render-failure';
 import { initResultUI, updateUI } from './ui/result';
 import { bindSettingsUI, initSettingsUI, loadSettings } from './ui/settings';
 import { bindStartButton, initStartUI, updateStartConsentUI } from './ui/start';
+import { initTableHint } from './ui/table-hint';
 import { applyTheme, bindThemeButtons, initThemeUI, loadStoredTheme } from './ui/theme';
 
 // First of all: every layer's hooks connected, then the debug switch, the init line and the probe.
@@ -45,6 +47,7 @@ function bindEvents(): void {
   document.addEventListener('visibilitychange', onVisibilityChange);
   bindFoldNotifications(document.getElementById('app'));
   bindLidInput(document.getElementById('scene'));
+  bindHoldWatch(document);
   bindSettingsUI();
   bindQualityButtons();
   bindThemeButtons();
@@ -52,6 +55,7 @@ function bindEvents(): void {
   bindPanels();
   bindStoreFollowing();
   bindRenderLossNotice(document.getElementById('scene'));
+  bindScreenAwake();
   mountTouchHud();
 }
 
@@ -62,6 +66,7 @@ function start(): void {
   initStartUI();
   initLegalUI();
   initAboutUI();
+  initTableHint();
   loadSettings();
   syncQualityUI();
   if (!initThree()) {

@@ -6,11 +6,12 @@ import { currentTheme } from '../core/theme-table';
 import { syncTouchHud } from '../diag/touch-hud';
 import { cancelVibration } from '../feedback/vibration';
 import { connectFoldReading } from '../fold/posture';
-import { connectTouchHandled } from '../fold/touch-input';
+import { connectOpenedTap, connectTouchHandled } from '../fold/touch-input';
 import { connectModelsRebuilt } from '../scene/models';
 import { connectBusyTest, resizeRenderer, updateCamera } from '../scene/renderer';
 import { playRevealGlow, renderResult, updateUI } from '../ui/result';
 import { updateStartGate } from '../ui/start';
+import { showOpenedHint, syncTableHint } from '../ui/table-hint';
 import { applyTheme } from '../ui/theme';
 import { animate, isSceneBusy } from './frame-step';
 
@@ -20,6 +21,7 @@ export function wireApp(): void {
   connectStateView({
     showState() {
       updateUI();
+      syncTableHint();
       resizeRenderer();
       updateCamera(true);
     },
@@ -40,4 +42,5 @@ export function wireApp(): void {
   // The rebuilt table and cup take the theme's colours and maps; the caller kicks the loop.
   connectModelsRebuilt(() => applyTheme(currentTheme, { kick: false }));
   connectTouchHandled(syncTouchHud);
+  connectOpenedTap(showOpenedHint);
 }

@@ -5,6 +5,7 @@ import { registerPlugin, SystemBars } from '@capacitor/core';
 
 interface ChromePlugin {
   setChrome(options: { color: string; theme: string }): Promise<unknown>;
+  setKeepScreenOn(options: { on: boolean }): Promise<unknown>;
 }
 
 interface StorePlugin {
@@ -22,6 +23,11 @@ export function hideSystemBars(): Promise<unknown> {
 
 export function setChrome(color: string, theme: string): Promise<unknown> {
   return chrome.setChrome({ color, theme });
+}
+
+/** The window's keep-screen-on flag: no permission, and the system sleeps as usual once it is cleared. */
+export function setKeepScreenOn(on: boolean): Promise<unknown> {
+  return chrome.setKeepScreenOn({ on });
 }
 
 export function exitApp(): Promise<unknown> {

@@ -62,6 +62,8 @@ describe('settings record', () => {
     expect(s.getSettingsRecord()).toEqual({
       ...DEFAULTS,
       resultAnimEnabled: false,
+      // The default is on: an off in the store was the user's own choice.
+      resultAnimChosen: true,
       volumeLevel: 'high',
       curGeometryType: 'truncated',
       curBoxRoundness: 0.5,
@@ -234,6 +236,66 @@ describe('two tabs over one store', () => {
       volumeLevel: 'low',
       shakeLevel: 'light',
     });
+  });
+});
+
+describe("the table's switches and the animation choice", () => {
+  it('new members of the wrong type read their defaults and cost the other members nothing', async () => {
+    const stored = {
+      diceCount: 3,
+      volumeLevel: 'low',
+      soundEnabled: 'off',
+      vibrationEnabled: 0,
+      motionShakeEnabled: null,
+      resultAnimChosen: 'yes',
+    };
+    const s = await load(memoryStore({ 'tumbra-settings': JSON.stringify(stored) }));
+    expect(s.loadSettingsRecord()).toBe('loaded');
+    expect(s.getSettingsRecord()).toEqual({ ...DEFAULTS, diceCount: 3, volumeLevel: 'low' });
+  });
+
+  it('a record from a later build, with members this one does not know, loads all it knows', async () => {
+    const stored = { ...DEFAULTS, diceCount: 2, soundEnabled: false, tableCloth: 'velvet', hints: [1] };
+    const s = await load(memoryStore({ 'tumbra-settings': JSON.stringify(stored) }));
+    s.loadSettingsRecord();
+    expect(s.getSettingsRecord()).toEqual({ ...DEFAULTS, diceCount: 2, soundEnabled: false });
+  });
+
+  it.each([
+    ['nothing stored', null, false, true],
+    ['nothing stored', null, true, false],
+    ['an old record, animations on', { resultAnimEnabled: true }, true, false],
+    ['an old record, animations off', { resultAnimEnabled: false }, false, false],
+    ['on by the user', { resultAnimEnabled: true, resultAnimChosen: true }, true, true],
+    ['off by the user', { resultAnimEnabled: false, resultAnimChosen: true }, false, false],
+    ['off as the system asked once', { resultAnimEnabled: false, resultAnimChosen: false }, false, true],
+    ['off, with a marker of no type', { resultAnimEnabled: false, resultAnimChosen: 1 }, false, false],
+  ])('%s %o, the system asking for less motion %s: animations %s', async (_n, stored, reduced, on) => {
+    const initial: Record<string, string> = stored ? { 'tumbra-settings': JSON.stringify(stored) } : {};
+    const s = await load(memoryStore(initial));
+    s.loadSettingsRecord();
+    s.applySystemReducedMotion(reduced);
+    expect(s.resultAnimEnabled).toBe(on);
+  });
+
+  it("the system's wish is no choice: once it is gone the animations come back; the user's choice stays", async () => {
+    const store = memoryStore();
+    let s = await load(store);
+    s.loadSettingsRecord();
+    s.applySystemReducedMotion(true);
+    s.setSetting('diceCount', 2);
+    s.saveSettings();
+    s = await load(store);
+    s.loadSettingsRecord();
+    s.applySystemReducedMotion(false);
+    expect([s.resultAnimEnabled, s.diceCount]).toEqual([true, 2]);
+    s.setSetting('resultAnimEnabled', true);
+    s.setSetting('resultAnimChosen', true);
+    s.saveSettings();
+    s = await load(store);
+    s.loadSettingsRecord();
+    s.applySystemReducedMotion(true);
+    expect(s.resultAnimEnabled).toBe(true);
   });
 });
 

@@ -1,4 +1,5 @@
-// The settings record: twelve values kept as module variables and stored together as one JSON object.
+// The settings record: twelve values, and the table's own four after them, kept as module variables and stored
+// together as one JSON object.
 
 import { readStoreOrThrow, writeStore } from './store';
 
@@ -22,6 +23,11 @@ export interface SettingsRecord {
   curBoxRoundness: number;
   curSphereCutoff: number;
   renderQuality: RenderQualityName;
+  soundEnabled: boolean;
+  vibrationEnabled: boolean;
+  motionShakeEnabled: boolean;
+  /** The user has set the result animations themselves; until then the system's wish for less motion decides. */
+  resultAnimChosen: boolean;
 }
 
 export let resultAnimEnabled = true;
@@ -36,6 +42,10 @@ export let curGeometryStyleSwitch = false;
 export let curBoxRoundness = 0.05;
 export let curSphereCutoff = 0.71;
 export let renderQuality: RenderQualityName = 'high';
+export let soundEnabled = true;
+export let vibrationEnabled = true;
+export let motionShakeEnabled = true;
+export let resultAnimChosen = false;
 
 /** The allowed values of each choice, for reading a stored record and a control's data attribute alike. */
 export const SHAKE_LEVELS: readonly ShakeLevelName[] = ['light', 'medium', 'heavy'];
@@ -63,6 +73,10 @@ export function getSettingsRecord(): SettingsRecord {
     curBoxRoundness,
     curSphereCutoff,
     renderQuality,
+    soundEnabled,
+    vibrationEnabled,
+    motionShakeEnabled,
+    resultAnimChosen,
   };
 }
 
@@ -106,6 +120,18 @@ function assign<K extends keyof SettingsRecord>(name: K, value: SettingsRecord[K
     case 'renderQuality':
       renderQuality = v;
       break;
+    case 'soundEnabled':
+      soundEnabled = v;
+      break;
+    case 'vibrationEnabled':
+      vibrationEnabled = v;
+      break;
+    case 'motionShakeEnabled':
+      motionShakeEnabled = v;
+      break;
+    case 'resultAnimChosen':
+      resultAnimChosen = v;
+      break;
   }
 }
 
@@ -137,6 +163,10 @@ const FIELDS: { readonly [K in keyof SettingsRecord]: FieldTest<SettingsRecord[K
   curBoxRoundness: finite,
   curSphereCutoff: finite,
   renderQuality: choice(QUALITY_NAMES),
+  soundEnabled: isBoolean,
+  vibrationEnabled: isBoolean,
+  motionShakeEnabled: isBoolean,
+  resultAnimChosen: isBoolean,
 };
 
 export const SETTING_NAMES = Object.keys(FIELDS) as ReadonlyArray<keyof SettingsRecord>;
@@ -171,6 +201,10 @@ export function readGoodFields(parsed: unknown): Partial<SettingsRecord> {
     const value = FIELDS[name](s[name]);
     if (value !== undefined) good[name] = value;
   }
+  // The default is on, so a stored off is a choice, whoever wrote it; a record marked unchosen holds what
+  // the system asked for, which is read afresh at every start.
+  if (good.resultAnimChosen === undefined && good.resultAnimEnabled === false) good.resultAnimChosen = true;
+  if (good.resultAnimChosen === false) delete good.resultAnimEnabled;
   return good as Partial<SettingsRecord>;
 }
 
@@ -198,6 +232,11 @@ export function applyStoredSettings(parsed: unknown): void {
   for (const [name, value] of Object.entries(readGoodFields(parsed))) {
     assign(name as keyof SettingsRecord, value as never);
   }
+}
+
+/** With no choice of the user's own, the result animations follow the system's wish for reduced motion. */
+export function applySystemReducedMotion(reduced: boolean): void {
+  if (!resultAnimChosen) resultAnimEnabled = !reduced;
 }
 
 export type LoadOutcome = 'none' | 'loaded' | 'failed';

@@ -119,3 +119,29 @@ describe('what a shaking frame gives', () => {
     expect([rattles(), vibrations.length]).toEqual([2, 2]);
   });
 });
+
+describe('sound and vibration switched off', () => {
+  /** Every node the shaking frames made, beyond the silent sample of the unlock. */
+  const nodesMade = () => audio.made.flatMap((m) => m.graph.nodes).length;
+
+  it.each([
+    ['soundEnabled', { silent: true, still: false }],
+    ['vibrationEnabled', { silent: false, still: true }],
+  ] as const)('%s off: one second of full shaking', async (name, expected) => {
+    await freshFeedback();
+    const settings = await import('../core/settings');
+    const unlockNodes = nodesMade();
+    settings.setSetting(name, false);
+    for (let i = 0; i < 60; i++) {
+      frame(1);
+      vi.advanceTimersByTime(1000 / 60);
+    }
+    // Silent means nothing scheduled at all, not a rattle at gain 0.
+    expect(nodesMade() === unlockNodes).toBe(expected.silent);
+    expect(rattles() === 0).toBe(expected.silent);
+    expect(vibrations.length === 0).toBe(expected.still);
+    settings.setSetting(name, true);
+    frame(1);
+    expect([rattles() > 0, vibrations.length > 0]).toEqual([true, true]);
+  });
+});

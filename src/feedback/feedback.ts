@@ -1,5 +1,6 @@
 // Rattle sound and vibration pulses while shaking, called once per shaking frame by the frame step.
 
+import { soundEnabled } from '../core/settings';
 import { STATE, state } from '../core/state';
 import { now } from '../core/util';
 import { MIN_FEEDBACK_INTENSITY } from './intensity';
@@ -15,7 +16,8 @@ export function rattleIntervalMs(intensity: number): number {
 }
 
 export function maybePlayDiceRattleSound(intensity: number): void {
-  if (state !== STATE.shaking || !audioUnlocked || intensity <= MIN_FEEDBACK_INTENSITY) return;
+  if (state !== STATE.shaking || !soundEnabled || !audioUnlocked || intensity <= MIN_FEEDBACK_INTENSITY)
+    return;
   const t = now();
   if (t - lastSoundTime < rattleIntervalMs(intensity)) return;
   lastSoundTime = t;

@@ -136,3 +136,16 @@ describe('debug lines', () => {
     expect(log).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('vibration switched off', () => {
+  it('the motor is asked for nothing but a stop, by the shake pulses and the settings alike', async () => {
+    const vibration = await freshVibration();
+    const calls = recordVibrations();
+    (await import('../core/settings')).setSetting('vibrationEnabled', false);
+    expect([vibration.vibrate(30), vibration.vibrate([60, 80, 60])]).toEqual([false, false]);
+    vibration.triggerHapticPulse(1);
+    vibration.cancelVibration();
+    vibration.vibrate([0, 0]);
+    expect(calls).toEqual([[0], [0, 0]]);
+  });
+});

@@ -1,6 +1,7 @@
 // The vibration service, wrapped once so callers never test for it, and the rate-limited shake pulses.
 
 import { dlog } from '../core/log';
+import { vibrationEnabled } from '../core/settings';
 import { now } from '../core/util';
 import { MIN_FEEDBACK_INTENSITY } from './intensity';
 
@@ -12,9 +13,14 @@ export function hasVibrationService(): boolean {
   return typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function';
 }
 
-/** Asks for a pulse or an on-off pattern; false when the service is missing or refused. */
+/** A request of nothing but zeros stops the motor, which a switched-off motor may always do. */
+function isCancel(pattern: number | number[]): boolean {
+  return Array.isArray(pattern) ? pattern.every((ms) => ms === 0) : pattern === 0;
+}
+
+/** Asks for a pulse or an on-off pattern; false when the service is missing, refused or switched off. */
 export function vibrate(pattern: number | number[]): boolean {
-  if (!hasVibrationService()) return false;
+  if (!hasVibrationService() || (!vibrationEnabled && !isCancel(pattern))) return false;
   try {
     return navigator.vibrate(pattern);
   } catch {

@@ -272,4 +272,34 @@ describe('keys on the table', () => {
     app.input.onSceneActivate({ detail: 0 });
     expect(app.st.state).toBe('shaking');
   });
+
+  it('on the shown result Space, Enter and an activation change nothing but say how to go on', async () => {
+    const app = await freshApp();
+    const told: string[] = [];
+    app.input.connectOpenedTap((via) => told.push(via));
+    app.input.onSceneKeyDown(press('ArrowUp'));
+    app.input.onSceneKeyDown(press(' '));
+    app.input.onSceneKeyDown(press('Enter'));
+    app.input.onSceneActivate({ detail: 0 });
+    app.input.onSceneActivate({ detail: 1 });
+    app.screen.finger(1).down(200, 600);
+    app.screen.finger(1).up();
+    vi.advanceTimersByTime(100);
+    expect(told).toEqual(['key', 'key', 'key', 'pointer']);
+    expect([app.st.state, app.shake.lastClickInputAt]).toEqual(['opened', 0]);
+  });
+
+  it('the first finger of a swipe over the shown result is no tap: no hint, as no shake', async () => {
+    const app = await freshApp();
+    const told: string[] = [];
+    app.input.connectOpenedTap((via) => told.push(via));
+    app.input.onSceneKeyDown(press('ArrowUp'));
+    app.screen.finger(1).down(150, 600);
+    vi.advanceTimersByTime(30);
+    app.screen.finger(2).down(260, 600);
+    app.screen.moveAll(0, 40);
+    vi.advanceTimersByTime(100);
+    expect(told).toEqual([]);
+    expect(app.lid.lidGesture?.mode).toBe('close');
+  });
 });

@@ -12,6 +12,7 @@ import {
   liftCupByKey,
   lowerCupByKey,
   type PointerPhase,
+  SINGLE_TOUCH_SHAKE_DELAY_MS,
   scheduleShakeClick,
   setActiveTouchCount,
   trackTouchPointer,
@@ -19,6 +20,7 @@ import {
   updateLidGesture,
 } from './lid-gesture';
 import { type ClientPoint, touchListToPoints } from './lid-maths';
+import { beginHold, cancelHold, followHoldPointer } from './long-press';
 import { type SceneKey, sceneKeyAction } from './scene-keys';
 
 /** What the handlers read of a touch event; a real TouchEvent is one. */
@@ -45,6 +47,16 @@ export function connectTouchHandled(listener: () => void): void {
   touchHandled = listener;
 }
 
+/** How a press that changes nothing reached the table: the way to go on that it is told depends on it. */
+export type TableInput = 'pointer' | 'key';
+
+/** Told of a tap, a click or a key on the shown result, which changes nothing (the hint chip); wired at start-up. */
+let openedTapped: (via: TableInput) => void = () => {};
+
+export function connectOpenedTap(listener: (via: TableInput) => void): void {
+  openedTapped = listener;
+}
+
 const POINTER_PHASES: Record<string, PointerPhase> = {
   pointerdown: 'down',
   pointermove: 'move',
@@ -62,11 +74,31 @@ function isTouchPointer(event: PointerEventLike): boolean {
   return !event.pointerType || event.pointerType === 'touch';
 }
 
+let openedTapTimer: ReturnType<typeof setTimeout> | null = null;
+
+function tellOpenedTapSoon(): void {
+  if (openedTapTimer !== null) clearTimeout(openedTapTimer);
+  openedTapTimer = setTimeout(() => {
+    openedTapTimer = null;
+    if (!isLidGestureActive() && activeTouchCount < LID_GESTURE_FINGERS) openedTapped('pointer');
+  }, SINGLE_TOUCH_SHAKE_DELAY_MS);
+}
+
 export function onScenePress(event: PointerEventLike): void {
   block(event);
-  if (isLidGestureActive() || state === STATE.opened || !event.isPrimary) return;
-  if (event.pointerType === 'touch') {
-    if (activeTouchCount < LID_GESTURE_FINGERS) scheduleShakeClick();
+  if (isLidGestureActive() || !event.isPrimary) return;
+  const isTouch = event.pointerType === 'touch';
+  if (isTouch && activeTouchCount >= LID_GESTURE_FINGERS) return;
+  // Beside the tap, never instead of it: held still long enough, the press also lifts or lowers the cup.
+  beginHold(event.pointerId, event.clientX, event.clientY);
+  if (state === STATE.opened) {
+    // A finger waits as a shaking tap would: the first of two fingers starting a swipe is no tap.
+    if (isTouch) tellOpenedTapSoon();
+    else openedTapped('pointer');
+    return;
+  }
+  if (isTouch) {
+    scheduleShakeClick();
     return;
   }
   // A mouse, a pen or a pointer of no stated type cannot make a gesture, so it need not wait.
@@ -76,6 +108,8 @@ export function onScenePress(event: PointerEventLike): void {
 export function onSceneTouchStart(event: TouchEventLike): void {
   const count = event.touches.length;
   setActiveTouchCount(count);
+  // A second finger makes a gesture, never a hold; the pointer events say so too, where a device sends them.
+  if (count >= LID_GESTURE_FINGERS) cancelHold();
   if (!isTextOverlayOpen() && count >= LID_GESTURE_FINGERS) {
     cancelPendingShakeClick();
     tryBeginLidGestureFromPoints(touchListToPoints(event.touches));
@@ -106,6 +140,7 @@ export function onSceneTouchMove(event: TouchEventLike): void {
 function onTouchLift(event: TouchEventLike, cancelled: boolean): void {
   const count = event.touches.length;
   setActiveTouchCount(count);
+  if (cancelled || count === 0) cancelHold();
   // Decided even under a text panel opened meanwhile: a gesture left hanging would hold back every shake.
   if (isLidGestureActive() && (cancelled || count === 0)) {
     finishLidGesture();
@@ -132,6 +167,12 @@ export function onPointerSample(event: PointerEventLike): void {
   touchHandled();
 }
 
+/** Every pointer event of the whole page, seen before the table's own: only a finger's hold listens. */
+export function onPagePointer(event: PointerEventLike): void {
+  const phase = POINTER_PHASES[event.type];
+  if (phase) followHoldPointer(phase, event.pointerId, event.clientX, event.clientY);
+}
+
 /** What the handler reads of a key event; a real KeyboardEvent is one. */
 export interface KeyEventLike extends SceneKey {
   preventDefault(): void;
@@ -144,7 +185,8 @@ export function onSceneKeyDown(event: KeyEventLike): void {
   // The page must not scroll, and Space must not also click, while the table has the focus.
   event.preventDefault();
   // Held keys repeat: each repeat is one more tap, as quick taps shake harder.
-  if (action === 'shake') onShakeClick();
+  if (action === 'shake' && state === STATE.opened) openedTapped('key');
+  else if (action === 'shake') onShakeClick();
   else if (action === 'lift') liftCupByKey();
   else if (action === 'lower') lowerCupByKey();
 }
@@ -153,7 +195,8 @@ export function onSceneKeyDown(event: KeyEventLike): void {
 export function onSceneActivate(event: { readonly detail: number }): void {
   // A finger's or a mouse's own click follows its press, which has shaken already.
   if (event.detail !== 0 || isTextOverlayOpen()) return;
-  onShakeClick();
+  if (state === STATE.opened) openedTapped('key');
+  else onShakeClick();
 }
 
 /** Safari's own pinch would zoom the page under the fingers. */
@@ -163,8 +206,14 @@ export function blockPinch(event: Event): void {
 
 type Unbind = () => void;
 
-function listen(target: HTMLElement, type: string, handler: EventListener, passive: boolean): Unbind {
-  const options: AddEventListenerOptions = { passive };
+function listen(
+  target: EventTarget,
+  type: string,
+  handler: EventListener,
+  passive: boolean,
+  capture = false,
+): Unbind {
+  const options: AddEventListenerOptions = { passive, capture };
   target.addEventListener(type, handler, options);
   return () => target.removeEventListener(type, handler, options);
 }
@@ -198,6 +247,24 @@ export function bindLidInput(scene: HTMLElement | null): Unbind {
     // Not passive: the keys the table takes must not scroll the page.
     listen(scene, 'keydown', keys, false),
     listen(scene, 'click', (event) => onSceneActivate(event as MouseEvent), true),
+  ];
+  return () => {
+    for (const unbind of unbinds) unbind();
+  };
+}
+
+/**
+ * What ends a finger's hold elsewhere on the page: a second finger on a button, a mouse let go off the table,
+ * a key, the page hidden. All passive, seen before the table's own listeners, and none can block a pan.
+ */
+export function bindHoldWatch(page: Document): Unbind {
+  const pointer = (event: Event) => onPagePointer(event as PointerEvent);
+  const unbinds = [
+    ...['pointerdown', 'pointermove', 'pointerup', 'pointercancel'].map((type) =>
+      listen(page, type, pointer, true, true),
+    ),
+    listen(page, 'keydown', cancelHold, true, true),
+    listen(page, 'visibilitychange', () => page.hidden && cancelHold(), true),
   ];
   return () => {
     for (const unbind of unbinds) unbind();

@@ -203,4 +203,39 @@ describe('permission and listeners', () => {
       ['deviceorientation', { passive: true }],
     ]);
   });
+
+  it('switched off, lets both listeners go and forgets the face-down run and the last reading', async () => {
+    const app = await faceDownRunLocked();
+    const listeners = new Map<string, unknown>();
+    vi.stubGlobal('window', {
+      addEventListener: (type: string, handler: unknown) => listeners.set(type, handler),
+      removeEventListener: (type: string, handler: unknown) => {
+        if (listeners.get(type) === handler) listeners.delete(type);
+      },
+    });
+    app.motion.registerMotionListeners();
+    app.motion.unregisterMotionListeners();
+    expect([...listeners.keys()]).toEqual([]);
+    // A phone last seen face down no longer blocks taps, and the next sample only primes again.
+    expect([app.motion.isFaceDown, app.motion.faceDownSince, app.motion.lastAx]).toEqual([false, 0, null]);
+    app.motion.registerMotionListeners();
+    expect([...listeners.keys()]).toEqual(['devicemotion', 'deviceorientation']);
+    const before = received.length;
+    vi.advanceTimersByTime(40);
+    app.motion.onDeviceMotion(sample({ x: 30, y: 0, z: 9.8 }));
+    expect(received.length).toBe(before);
+  });
 });
+
+/** Face down for over 500 ms with the lock on. */
+async function faceDownRunLocked() {
+  const app = await fresh();
+  app.settings.setSetting('faceDownLockEnabled', true);
+  app.motion.onDeviceOrientation({ beta: 175 });
+  for (let t = 0; t <= 600; t += 40) {
+    app.motion.onDeviceMotion(sample({ x: 0, y: 0, z: -9.8 }));
+    vi.advanceTimersByTime(40);
+  }
+  expect(app.motion.isFaceDown).toBe(true);
+  return app;
+}

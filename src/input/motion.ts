@@ -124,3 +124,17 @@ export function registerMotionListeners(): void {
   window.addEventListener('devicemotion', onDeviceMotion, { passive: true });
   window.addEventListener('deviceorientation', onDeviceOrientation, { passive: true });
 }
+
+/** Shaking by motion switched off: the sensors are let go, and what they last said is forgotten. */
+export function unregisterMotionListeners(): void {
+  if (!motionListenersRegistered || typeof window === 'undefined') return;
+  motionListenersRegistered = false;
+  window.removeEventListener('devicemotion', onDeviceMotion);
+  window.removeEventListener('deviceorientation', onDeviceOrientation);
+  // The next run primes afresh, and a phone last seen face down does not go on blocking taps.
+  lastAx = null;
+  lastAy = null;
+  lastAz = null;
+  orientationBeta = null;
+  clearFaceDown();
+}

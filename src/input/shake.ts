@@ -1,6 +1,7 @@
 // Shake intensity: taps and motion energy folded into one number in [0, 1] that holds, then fades.
 
 import { kickLoop } from '../core/loop';
+import { noteTableActivity } from '../core/screen-awake';
 import { faceDownLockEnabled, type ShakeLevelName } from '../core/settings';
 import { canAccumulateShakeEnergy, STATE, startShake, state } from '../core/state';
 import { clamp01, now } from '../core/util';
@@ -23,6 +24,8 @@ let shakeFadeStartIntensity = 0;
 export let motionAboveThreshold = false;
 let lastMotionAboveThresholdAt = 0;
 export let lastClickInputAt = 0;
+/** Clock time of the last motion sample strong enough to count as shaking, accepted or not; 0 before any. */
+export let lastMotionShakeAt = 0;
 export let MOTION_SHAKE_THRESHOLD = 10;
 let MOTION_SHAKE_FULL_SCALE = 27;
 
@@ -85,6 +88,8 @@ function beginFade(): void {
 export function setShakeIntensityFromMotion(energy: number): void {
   if (Number.isNaN(energy)) return;
   if (energy >= MOTION_SHAKE_THRESHOLD) {
+    lastMotionShakeAt = now();
+    noteTableActivity();
     const i = clamp01((energy - MOTION_SHAKE_THRESHOLD) / (MOTION_SHAKE_FULL_SCALE - MOTION_SHAKE_THRESHOLD));
     applyShakeInput(Math.max(0.01, i));
   } else if (motionAboveThreshold) {

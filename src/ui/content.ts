@@ -9,6 +9,16 @@ export const STATE_HINTS: Record<PlayState, string> = {
   opened: '双指下滑合盖继续',
 };
 
+/**
+ * The chip a tap on the shown result brings up for a while: the state's own hint and the other way on for the
+ * hand that tapped; the unfolded screen goes on by folding only.
+ */
+export const OPENED_TAP_HINTS = {
+  orHold: '或单指长按屏幕合盖',
+  orKey: '或按下方向键合盖',
+  unfolded: '折叠手机合盖继续',
+} as const;
+
 /** The slider's label for each die shape. */
 export const SLIDER_LABELS = {
   box: '圆角大小',

@@ -4,7 +4,17 @@ import { loadPageMarkup, memoryStore } from '../../tests/unit/page-markup';
 
 vi.mock('../scene/dice-mesh', () => ({ rebuildDiceAppearance: vi.fn(), createDiceSet: vi.fn() }));
 vi.mock('../scene/die-textures', () => ({ clearTextureCache: vi.fn() }));
-vi.mock('../input/motion', () => ({ clearFaceDown: vi.fn(), isFaceDown: false }));
+vi.mock('../input/motion', () => ({
+  clearFaceDown: vi.fn(),
+  isFaceDown: false,
+  registerMotionListeners: vi.fn(),
+  unregisterMotionListeners: vi.fn(),
+  requestMotionPermission: vi.fn(async () => undefined),
+}));
+vi.mock('../feedback/vibration', async (original) => ({
+  ...(await original<typeof import('../feedback/vibration')>()),
+  cancelVibration: vi.fn(),
+}));
 vi.mock('../scene/table', () => ({ applyThemeToTable: vi.fn() }));
 vi.mock('../scene/cup', () => ({ updateCupMaterial: vi.fn() }));
 
@@ -101,6 +111,17 @@ describe('settings another tab stored', () => {
     ]);
     storedElsewhere('tumbra-settings', JSON.stringify({ diceCount: 2, renderQuality: 'low' }));
     expect([tab.record.renderQuality, selected('.render-quality-btn')]).toEqual(['low', ['低']]);
+    expect(tab.writes).not.toHaveBeenCalled();
+  });
+
+  it("the table's switches take their effect here too: no motion listened to, a pulse under way stopped", async () => {
+    const tab = await startTab();
+    const vibration = vi.mocked(await import('../feedback/vibration'));
+    storedElsewhere('tumbra-settings', JSON.stringify({ motionShakeEnabled: false, vibrationEnabled: false }));
+    expect([tab.record.motionShakeEnabled, tab.record.vibrationEnabled]).toEqual([false, false]);
+    expect((document.getElementById('motionShakeToggle') as HTMLInputElement).checked).toBe(false);
+    expect(tab.motion.unregisterMotionListeners).toHaveBeenCalledTimes(1);
+    expect(vibration.cancelVibration).toHaveBeenCalledTimes(1);
     expect(tab.writes).not.toHaveBeenCalled();
   });
 

@@ -17,6 +17,7 @@ import { applyRenderQuality } from '../scene/quality-switch';
 import { layOutFreshDice } from './dice-count';
 import { showSettings } from './settings';
 import { CONSENT_STORAGE_KEY, updateStartConsentUI } from './start';
+import { applyTableSwitch } from './table-settings';
 import { applyTheme, THEME_KEY } from './theme';
 
 type Name = keyof SettingsRecord;
@@ -40,6 +41,8 @@ export function followStoredSettings(text: string | null): void {
   for (const name of changed) adoptSetting(name, stored[name] as never);
   showSettings();
   if (changed.has('faceDownLockEnabled') && !stored.faceDownLockEnabled) clearFaceDown();
+  for (const name of ['vibrationEnabled', 'motionShakeEnabled'] as const)
+    if (changed.has(name)) applyTableSwitch(name, stored[name] === true);
   // One rebuild covers every change of the dice: the preset's rebuild makes them anew too.
   if (changed.has('renderQuality')) applyRenderQuality({ save: false });
   else if (DIE_SHAPE.some((name) => changed.has(name))) rebuildDiceAppearance({ clearTextures: true });

@@ -5,7 +5,13 @@ import { loadPageMarkup, memoryStore } from '../../tests/unit/page-markup';
 
 vi.mock('../scene/dice-mesh', () => ({ rebuildDiceAppearance: vi.fn(), createDiceSet: vi.fn() }));
 vi.mock('../scene/die-textures', () => ({ clearTextureCache: vi.fn() }));
-vi.mock('../input/motion', () => ({ clearFaceDown: vi.fn(), isFaceDown: false }));
+vi.mock('../input/motion', () => ({
+  clearFaceDown: vi.fn(),
+  isFaceDown: false,
+  requestMotionPermission: vi.fn(async () => true),
+  registerMotionListeners: vi.fn(),
+  unregisterMotionListeners: vi.fn(),
+}));
 
 const TRIGGER = '<p id="easterEggTrigger">感谢大家的支持！❤️</p>';
 
@@ -37,6 +43,14 @@ async function startPage(stored: string | null, failing: { read?: boolean; write
   };
 }
 
+/** The page loaded from `stored` and its controls bound, as at start-up. */
+async function boundPage(stored: Record<string, unknown> = {}) {
+  const page = await startPage(JSON.stringify(stored));
+  page.settings.loadSettings();
+  page.settings.bindSettingsUI();
+  return page;
+}
+
 const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.querySelector<T>(selector)!;
 const checked = (id: string) => $<HTMLInputElement>(`#${id}`).checked;
 const selected = (selector: string) =>
@@ -50,6 +64,9 @@ function shownControls() {
     faceDownLockEnabled: checked('faceDownLockToggle'),
     cupGapEnabled: checked('cupGapToggle'),
     curGeometryStyleSwitch: checked('styleSwitchToggle'),
+    soundEnabled: checked('soundToggle'),
+    vibrationEnabled: checked('vibrationToggle'),
+    motionShakeEnabled: checked('motionShakeToggle'),
     advancedPanelShown: !$('#advancedStylePanel').hidden,
     shake: selected('.shake-level-btn'),
     volume: selected('.volume-level-btn'),
@@ -70,6 +87,9 @@ const DEFAULT_CONTROLS = {
   faceDownLockEnabled: false,
   cupGapEnabled: true,
   curGeometryStyleSwitch: false,
+  soundEnabled: true,
+  vibrationEnabled: true,
+  motionShakeEnabled: true,
   advancedPanelShown: false,
   shake: ['中'],
   volume: ['中'],
@@ -169,6 +189,10 @@ describe('loadSettings', () => {
       curBoxRoundness: 0.08,
       curSphereCutoff: 0.74,
       renderQuality: 'low',
+      soundEnabled: false,
+      vibrationEnabled: false,
+      motionShakeEnabled: false,
+      resultAnimChosen: true,
     };
     const page = await startPage(JSON.stringify(full));
     page.settings.loadSettings();
@@ -179,6 +203,9 @@ describe('loadSettings', () => {
       faceDownLockEnabled: true,
       cupGapEnabled: false,
       curGeometryStyleSwitch: true,
+      soundEnabled: false,
+      vibrationEnabled: false,
+      motionShakeEnabled: false,
       advancedPanelShown: true,
       shake: ['重'],
       volume: ['低'],
@@ -230,19 +257,15 @@ describe('loadSettings', () => {
 });
 
 describe('control handlers', () => {
-  async function boundPage(stored: Record<string, unknown> = {}) {
-    const page = await startPage(JSON.stringify(stored));
-    page.settings.loadSettings();
-    page.settings.bindSettingsUI();
-    return page;
-  }
-
   it.each([
-    ['#resultAnimToggle', { resultAnimEnabled: false }],
+    ['#resultAnimToggle', { resultAnimEnabled: false, resultAnimChosen: true }],
     ['#sortResultToggle', { sortResultEnabled: true }],
     ['#faceDownLockToggle', { faceDownLockEnabled: true }],
     ['#cupGapToggle', { cupGapEnabled: false }],
     ['#styleSwitchToggle', { curGeometryStyleSwitch: true }],
+    ['#soundToggle', { soundEnabled: false }],
+    ['#vibrationToggle', { vibrationEnabled: false }],
+    ['#motionShakeToggle', { motionShakeEnabled: false }],
     ['.shake-level-btn[data-level="light"]', { shakeLevel: 'light' }],
     ['.volume-level-btn[data-level="high"]', { volumeLevel: 'high' }],
     ['.dice-opt[data-count="2"]', { diceCount: 2 }],
@@ -336,7 +359,7 @@ describe('control handlers', () => {
 });
 
 describe('popup opening and closing', () => {
-  async function boundPage() {
+  async function boundUnloaded() {
     const page = await startPage(null);
     page.settings.bindSettingsUI();
     return page;
@@ -344,7 +367,7 @@ describe('popup opening and closing', () => {
   const popupOpen = () => !$('#settingsPopup').hidden;
 
   it('the gear toggles it and says so', async () => {
-    await boundPage();
+    await boundUnloaded();
     $('#settingsBtn').click();
     expect([popupOpen(), $('#settingsBtn').getAttribute('aria-expanded')]).toEqual([true, 'true']);
     $('#settingsBtn').click();
@@ -352,7 +375,7 @@ describe('popup opening and closing', () => {
   });
 
   it('taps inside it and changes of settings keep it open; a tap elsewhere or on the 3D view closes it', async () => {
-    await boundPage();
+    await boundUnloaded();
     $('#settingsBtn').click();
     $('#settingsPopup').click();
     $('#sortResultToggle').click();
@@ -366,7 +389,7 @@ describe('popup opening and closing', () => {
   });
 
   it('a dice-count tap leaves it as it was', async () => {
-    await boundPage();
+    await boundUnloaded();
     $('#settingsBtn').click();
     $('.dice-opt[data-count="1"]').click();
     expect(popupOpen()).toBe(true);
@@ -393,5 +416,105 @@ describe('hidden settings', () => {
     expect(page.vibrations).toHaveLength(1);
     // The taps stay on the line: the popup is still open.
     expect($('#settingsPopup').hidden).toBe(false);
+  });
+});
+
+describe("the table's switches", () => {
+  it('stand right after the volume row, one row each, before the theme', async () => {
+    await startPage(null);
+    const rows = Array.from($('#settingsPopup').children, (row) =>
+      (row.querySelector('.setting-caption, .setting-label')?.textContent ?? row.id).trim(),
+    );
+    const volume = rows.indexOf('音量');
+    expect(rows.slice(volume, volume + 5)).toEqual(['音量', '声音', '振动', '摇动手机摇骰', '主题']);
+  });
+
+  it('vibration off stops a pulse under way, and no control of the popup vibrates any more', async () => {
+    const page = await boundPage({ curGeometryStyleSwitch: true });
+    $('#vibrationToggle').click();
+    expect(page.vibrations).toEqual([0]);
+    $('#resetSliderBtn').click();
+    expect(page.vibrations).toEqual([0]);
+    $('#vibrationToggle').click();
+    $('#resetSliderBtn').click();
+    expect(page.vibrations).toEqual([0, 30]);
+  });
+
+  it('shaking by motion off lets the sensors go; on again after the start it asks, then listens', async () => {
+    const page = await boundPage();
+    (await import('../core/start-state')).markAppStarted();
+    $('#motionShakeToggle').click();
+    expect(page.motion.unregisterMotionListeners).toHaveBeenCalledOnce();
+    $('#motionShakeToggle').click();
+    await vi.waitFor(() => expect(page.motion.registerMotionListeners).toHaveBeenCalledOnce());
+    expect(page.motion.requestMotionPermission.mock.invocationCallOrder[0]).toBeLessThan(
+      page.motion.registerMotionListeners.mock.invocationCallOrder[0]!,
+    );
+  });
+
+  it('switched off again while the permission is asked: nothing is listened to', async () => {
+    const page = await boundPage();
+    (await import('../core/start-state')).markAppStarted();
+    let answer: (granted: boolean) => void = () => {};
+    page.motion.requestMotionPermission.mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    $('#motionShakeToggle').click();
+    $('#motionShakeToggle').click();
+    $('#motionShakeToggle').click();
+    answer(true);
+    await vi.waitFor(() => expect(page.motion.requestMotionPermission).toHaveBeenCalledOnce());
+    await Promise.resolve();
+    expect(page.motion.registerMotionListeners).not.toHaveBeenCalled();
+  });
+});
+
+describe('the system asking for less motion', () => {
+  /** A media query the test can change, standing in for the system's setting. */
+  function systemReducedMotion(reduce: boolean) {
+    const listeners: Array<(event: { matches: boolean }) => void> = [];
+    const query = {
+      matches: reduce,
+      addEventListener: (_type: string, listener: (event: { matches: boolean }) => void) =>
+        listeners.push(listener),
+    };
+    vi.stubGlobal('matchMedia', (text: string) => {
+      expect(text).toBe('(prefers-reduced-motion: reduce)');
+      return query;
+    });
+    return (next: boolean) => {
+      query.matches = next;
+      for (const listener of listeners) listener({ matches: next });
+    };
+  }
+
+  it('turns the result animations off at the start, shown in the toggle, and stores no choice', async () => {
+    systemReducedMotion(true);
+    const page = await startPage(null);
+    page.settings.loadSettings();
+    page.settings.bindSettingsUI();
+    expect([page.record.resultAnimEnabled, checked('resultAnimToggle')]).toEqual([false, false]);
+    $('.dice-opt[data-count="2"]').click();
+    expect(page.stored()).toMatchObject({ resultAnimChosen: false, diceCount: 2 });
+  });
+
+  it('follows a change of the system until the user sets the toggle; then the choice holds', async () => {
+    const change = systemReducedMotion(false);
+    const page = await startPage(null);
+    page.settings.loadSettings();
+    page.settings.bindSettingsUI();
+    change(true);
+    expect(checked('resultAnimToggle')).toBe(false);
+    $('#resultAnimToggle').click();
+    expect(page.stored()).toMatchObject({ resultAnimEnabled: true, resultAnimChosen: true });
+    change(true);
+    change(false);
+    change(true);
+    expect([page.record.resultAnimEnabled, checked('resultAnimToggle')]).toEqual([true, true]);
+  });
+
+  it('a choice stored before leaves the system no say at the start', async () => {
+    systemReducedMotion(true);
+    const page = await startPage(JSON.stringify({ resultAnimEnabled: true, resultAnimChosen: true }));
+    page.settings.loadSettings();
+    expect([page.record.resultAnimEnabled, checked('resultAnimToggle')]).toEqual([true, true]);
   });
 });

@@ -38,6 +38,7 @@ import { clearTextureCache } from '../scene/die-textures';
 import { syncQualityUI } from '../scene/quality-switch';
 import { EASTER_EGG_ALERT, SLIDER_LABELS } from './content';
 import { chooseDiceCount } from './dice-count';
+import { applyTableSwitch, followSystemReducedMotion } from './table-settings';
 
 export const EASTER_EGG_TAPS = 7;
 export const EASTER_EGG_VIBRATION = [60, 80, 60];
@@ -48,7 +49,10 @@ type BooleanSetting =
   | 'sortResultEnabled'
   | 'faceDownLockEnabled'
   | 'cupGapEnabled'
-  | 'curGeometryStyleSwitch';
+  | 'curGeometryStyleSwitch'
+  | 'soundEnabled'
+  | 'vibrationEnabled'
+  | 'motionShakeEnabled';
 
 /** Each toggle's id and the setting it shows. */
 const TOGGLES: ReadonlyArray<readonly [string, BooleanSetting]> = [
@@ -57,6 +61,9 @@ const TOGGLES: ReadonlyArray<readonly [string, BooleanSetting]> = [
   ['faceDownLockToggle', 'faceDownLockEnabled'],
   ['cupGapToggle', 'cupGapEnabled'],
   ['styleSwitchToggle', 'curGeometryStyleSwitch'],
+  ['soundToggle', 'soundEnabled'],
+  ['vibrationToggle', 'vibrationEnabled'],
+  ['motionShakeToggle', 'motionShakeEnabled'],
 ];
 
 interface SettingsElements {
@@ -151,6 +158,12 @@ export function showSettings(): void {
 /** Reads the stored record once at start-up and shows it; nothing stored leaves the page's own defaults. */
 export function loadSettings(): void {
   const outcome = loadSettingsRecord();
+  followSystemReducedMotion(() => {
+    syncToggles();
+    kickLoop();
+  });
+  // Whatever was read, the animation toggle shows what the system's wish for less motion made of it.
+  syncToggles();
   if (outcome === 'loaded') showSettings();
   if (outcome !== 'failed') return;
   syncLevelButtons();
@@ -195,7 +208,10 @@ function onPopupKeyDown(event: KeyboardEvent): void {
 
 function onToggle(name: BooleanSetting, checked: boolean): void {
   setSetting(name, checked);
+  // From now on the user's own choice, whatever the system asks for.
+  if (name === 'resultAnimEnabled') setSetting('resultAnimChosen', true);
   if (name === 'faceDownLockEnabled' && !checked) clearFaceDown();
+  if (name === 'vibrationEnabled' || name === 'motionShakeEnabled') applyTableSwitch(name, checked);
   if (name === 'curGeometryStyleSwitch') {
     if (els?.advancedStylePanel) els.advancedStylePanel.hidden = !checked;
     syncSliderUI();

@@ -130,6 +130,16 @@ describe('the start tap', () => {
     expect(page.motion.registerMotionListeners).toHaveBeenCalledOnce();
   });
 
+  it('with shaking by motion switched off it starts without asking for motion or listening', async () => {
+    const page = await startPage('accepted');
+    (await import('../core/settings')).setSetting('motionShakeEnabled', false);
+    await page.start.onStartButton();
+    expect(page.startState.appStarted).toBe(true);
+    expect(page.sound.unlockAudio).toHaveBeenCalledOnce();
+    expect(page.motion.requestMotionPermission).not.toHaveBeenCalled();
+    expect(page.motion.registerMotionListeners).not.toHaveBeenCalled();
+  });
+
   it('a store that refuses the consent write: this start goes on', async () => {
     const page = await startPage(null, { write: true });
     tick();

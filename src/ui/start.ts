@@ -2,6 +2,8 @@
 
 import { nativeBridge } from '../core/native';
 import { platformKind } from '../core/platform';
+import { noteTableActivity } from '../core/screen-awake';
+import { motionShakeEnabled } from '../core/settings';
 import { appStarted, CONSENT_ACCEPTED_VALUE, CONSENT_STORAGE_KEY, markAppStarted } from '../core/start-state';
 import { readStore, writeStore } from '../core/store';
 import { unlockAudio } from '../feedback/sound';
@@ -129,13 +131,17 @@ export async function onStartButton(): Promise<void> {
   } catch {
     // A silent start is still a start.
   }
-  try {
-    await requestMotionPermission();
-  } catch {
-    // Without motion the game is played by taps.
+  // Shaking by motion switched off: no sensor is listened to, and nothing is asked for.
+  if (motionShakeEnabled) {
+    try {
+      await requestMotionPermission();
+    } catch {
+      // Without motion the game is played by taps.
+    }
+    registerMotionListeners();
   }
-  registerMotionListeners();
   markAppStarted();
+  noteTableActivity();
   hideStartCard();
   // A keyboard that started the app goes on at the table; a finger shows no ring for it.
   els.scene?.focus({ preventScroll: true });

@@ -73,6 +73,8 @@ export type Finger = {
 
 export type Fingers = {
   finger: (id: number) => Finger;
+  /** Fingers put down together: one touchStart with all of them, so the page meets no gap between them. */
+  land: (points: ReadonlyArray<{ id: number; x: number; y: number }>) => Promise<void>;
   /** Moves every finger that is down by (dx, dy) together, in `steps` touchMoves. */
   moveAll: (dx: number, dy: number, steps?: number) => Promise<void>;
   upAll: () => Promise<void>;
@@ -162,6 +164,14 @@ export function touch(cdp: CDPSession): Fingers {
 
   return {
     finger,
+    async land(points) {
+      for (const { id } of points) if (positions.has(id)) throw new Error(`finger ${id} is already down`);
+      for (const { id, x, y } of points) {
+        finger(id);
+        positions.set(id, { x, y });
+      }
+      await dispatch('touchStart', current());
+    },
     async moveAll(dx, dy, steps = 1) {
       if (positions.size === 0) throw new Error('moveAll needs at least one finger down');
       const targets = new Map(Array.from(positions, ([id, at]) => [id, { x: at.x + dx, y: at.y + dy }]));
@@ -194,8 +204,10 @@ export async function swipeUpTwoFingers(
   steps: number,
 ): Promise<void> {
   const fingers = touch(cdp);
-  await fingers.finger(1).down(150, y);
-  await fingers.finger(2).down(260, y);
+  await fingers.land([
+    { id: 1, x: 150, y },
+    { id: 2, x: 260, y },
+  ]);
   await fingers.moveAll(0, -distance, steps);
   await fingers.upAll();
 }

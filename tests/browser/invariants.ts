@@ -333,6 +333,9 @@ function readSettingsShown([settings]: [LiveSettings]): StoredSettingsCheck {
       faceDownLockEnabled: checked('faceDownLockToggle'),
       cupGapEnabled: checked('cupGapToggle'),
       curGeometryStyleSwitch: checked('styleSwitchToggle'),
+      soundEnabled: checked('soundToggle'),
+      vibrationEnabled: checked('vibrationToggle'),
+      motionShakeEnabled: checked('motionShakeToggle'),
       shakeLevel: selected('.shake-level-btn', 'level'),
       volumeLevel: selected('.volume-level-btn', 'level'),
       renderQuality: selected('.render-quality-btn', 'quality'),
@@ -359,7 +362,10 @@ export function readSettingsShownInPage(app: AppHandle): Promise<StoredSettingsC
   );
 }
 
-/** The popup's marks as a settings record, for comparison with the stored one; the slider is compared apart. */
+/**
+ * The popup's marks as a settings record, for comparison with the stored one; the slider is compared apart,
+ * and whether the user set the animations themselves has no mark of its own.
+ */
 export function settingsAsShown(shown: Record<string, unknown>): Record<string, unknown> {
   const one = (list: unknown) => (Array.isArray(list) && list.length === 1 ? list[0] : list);
   return {
@@ -373,5 +379,8 @@ export function settingsAsShown(shown: Record<string, unknown>): Record<string, 
     cupGapEnabled: shown.cupGapEnabled,
     curGeometryStyleSwitch: shown.curGeometryStyleSwitch,
     renderQuality: one(shown.renderQuality),
+    soundEnabled: shown.soundEnabled,
+    vibrationEnabled: shown.vibrationEnabled,
+    motionShakeEnabled: shown.motionShakeEnabled,
   };
 }

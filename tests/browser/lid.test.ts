@@ -42,8 +42,10 @@ const read = (app: AppHandle) => snap<LidSnapshot>(app.page);
 
 /** Two fingers land in one touch event and move their mean point by dy (negative is up) in four moves. */
 async function twoFingersDownAndMove(fingers: Fingers, dy: number): Promise<void> {
-  await fingers.finger(1).down(150, 650);
-  await fingers.finger(2).down(260, 650);
+  await fingers.land([
+    { id: 1, x: 150, y: 650 },
+    { id: 2, x: 260, y: 650 },
+  ]);
   await fingers.moveAll(0, dy, 4);
 }
 

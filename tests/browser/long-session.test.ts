@@ -83,14 +83,18 @@ async function realThrow(app: AppHandle, waitForSettle: boolean): Promise<ThrowR
   if (waitForSettle) {
     await waitForSettledResult(app.page);
   }
-  await fingers.finger(1).down(150, 650);
-  await fingers.finger(2).down(260, 650);
+  await fingers.land([
+    { id: 1, x: 150, y: 650 },
+    { id: 2, x: 260, y: 650 },
+  ]);
   await fingers.moveAll(0, -300, 3);
   await fingers.upAll();
   await waitForState(app.page, 'opened');
   const report = await evaluateWithoutGesture<ThrowReport>(app.cdp, READ_OUT);
-  await fingers.finger(1).down(150, 350);
-  await fingers.finger(2).down(260, 350);
+  await fingers.land([
+    { id: 1, x: 150, y: 350 },
+    { id: 2, x: 260, y: 350 },
+  ]);
   await fingers.moveAll(0, 300, 3);
   await fingers.upAll();
   await waitForState(app.page, 'covered');

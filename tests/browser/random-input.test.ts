@@ -36,6 +36,9 @@ const CONTROLS = [
   '#faceDownLockToggle',
   '#cupGapToggle',
   '#styleSwitchToggle',
+  '#soundToggle',
+  '#vibrationToggle',
+  '#motionShakeToggle',
   '.render-quality-btn',
   '.shake-level-btn',
   '.volume-level-btn',
@@ -367,7 +370,12 @@ describe('random input', () => {
     expect(idle.framesWhileQuiet).toBe(0);
     expect(seenStates).toEqual(new Set(['ready', 'shaking', 'covered', 'opened']));
     expect(settings.stored).toEqual(settings.live);
-    const { curBoxRoundness: _box, curSphereCutoff: _sphere, ...marked } = settings.live;
+    const {
+      curBoxRoundness: _box,
+      curSphereCutoff: _sphere,
+      resultAnimChosen: _chosen,
+      ...marked
+    } = settings.live;
     expect(settingsAsShown(settings.shown)).toEqual(marked);
     expect(settings.shown.sliderPosition).toBe(settings.shown.sliderPositionOfSetting);
     expect(settings.shown.theme).toEqual([settings.shown.storedTheme]);

@@ -44,13 +44,17 @@ async function throwAndReveal(app: AppHandle): Promise<void> {
   const fingers = touch(app.cdp);
   await app.page.touchscreen.tap(206, 500);
   await waitForSettledResult(app.page);
-  await fingers.finger(1).down(150, 650);
-  await fingers.finger(2).down(260, 650);
+  await fingers.land([
+    { id: 1, x: 150, y: 650 },
+    { id: 2, x: 260, y: 650 },
+  ]);
   await fingers.moveAll(0, -300, 3);
   await fingers.upAll();
   await waitForState(app.page, 'opened');
-  await fingers.finger(1).down(150, 350);
-  await fingers.finger(2).down(260, 350);
+  await fingers.land([
+    { id: 1, x: 150, y: 350 },
+    { id: 2, x: 260, y: 350 },
+  ]);
   await fingers.moveAll(0, 300, 3);
   await fingers.upAll();
   await waitForState(app.page, 'covered');

@@ -148,9 +148,9 @@ describe('touch targets of at least 44 × 44 px', () => {
       await probeAll(SETTINGS);
 
       // 1 checkbox, 2 + 2 legal links, 2 + 1 start-card buttons, 2 top-bar buttons, 6 dice counts, 1 close,
-      // the thank-you line, 3 rows and 8 cards in the about panel, 1 close in the legal panel, 5 toggles,
+      // the thank-you line, 3 rows and 8 cards in the about panel, 1 close in the legal panel, 8 toggles,
       // 11 buttons in groups, the reset, the slider and 2 theme swatches.
-      expect(probes).toHaveLength(50);
+      expect(probes).toHaveLength(53);
       expect(probes.filter((p) => p.misses.length > 0)).toEqual([]);
       await app.close();
     },

@@ -56,6 +56,20 @@ describe('the Android shell', () => {
       expect(activity).toContain(`registerPlugin(${plugin!.className}.class)`);
     }
   });
+
+  it.each([
+    ['ChromePlugin', 'TumbraChromePlugin.java'],
+    ['StorePlugin', 'TumbraStorePlugin.java'],
+  ])('answers every method the page declares on %s: a missing one fails only on the phone', (iface, file) => {
+    const bridge = readFileSync(join(ROOT, 'src/core/native-bridge.ts'), 'utf8');
+    const body = new RegExp(`interface ${iface} \\{([\\s\\S]*?)\\n\\}`).exec(bridge)?.[1] ?? '';
+    const methods = [...body.matchAll(/^\s+(\w+)\(/gm)].map((m) => m[1]);
+    expect(methods.length).toBeGreaterThan(0);
+    const java = readFileSync(join(JAVA, file), 'utf8');
+    for (const method of methods) {
+      expect(java, method).toMatch(new RegExp(`@PluginMethod\\s+public void ${method}\\(PluginCall call\\)`));
+    }
+  });
 });
 
 function inlineText(inline: Inline): string {

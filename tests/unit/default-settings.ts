@@ -14,4 +14,8 @@ export const DEFAULT_SETTINGS = {
   curBoxRoundness: 0.05,
   curSphereCutoff: 0.71,
   renderQuality: 'high',
+  soundEnabled: true,
+  vibrationEnabled: true,
+  motionShakeEnabled: true,
+  resultAnimChosen: false,
 };

@@ -120,6 +120,8 @@ export function touchScreen(
       if (down.size === 0) primary = id;
       down.set(id, { x, y });
       const press = pointer('pointerdown', id);
+      // The page's own listeners see each pointer event first, as a capturing listener on the document does.
+      if (options.pointerEvents !== false) input.onPagePointer(press);
       input.onScenePress(press);
       if (options.pointerEvents !== false) input.onPointerSample(press);
       return touchEvent(input.onSceneTouchStart, 'touchstart');
@@ -133,7 +135,11 @@ export function touchScreen(
       return touchEvent(input.onSceneTouchMove, 'touchmove');
     },
     up() {
-      if (options.pointerEvents !== false) input.onPointerSample(pointer('pointerup', id));
+      if (options.pointerEvents !== false) {
+        const lift = pointer('pointerup', id);
+        input.onPagePointer(lift);
+        input.onPointerSample(lift);
+      }
       down.delete(id);
       if (primary === id) primary = null;
       return touchEvent(input.onSceneTouchEnd, 'touchend');
@@ -148,7 +154,11 @@ export function touchScreen(
     moveAll(dx: number, dy: number) {
       for (const [id, at] of down) {
         down.set(id, { x: at.x + dx, y: at.y + dy });
-        if (options.pointerEvents !== false) input.onPointerSample(pointer('pointermove', id));
+        if (options.pointerEvents !== false) {
+          const move = pointer('pointermove', id);
+          input.onPagePointer(move);
+          input.onPointerSample(move);
+        }
       }
       return touchEvent(input.onSceneTouchMove, 'touchmove');
     },
@@ -159,7 +169,11 @@ export function touchScreen(
         touches: kept.map(([, at]) => ({ clientX: at.x, clientY: at.y })),
       });
       input.onSceneTouchCancel(made);
-      for (const id of down.keys()) input.onPointerSample(pointer('pointercancel', id));
+      for (const id of down.keys()) {
+        const cancel = pointer('pointercancel', id);
+        input.onPagePointer(cancel);
+        input.onPointerSample(cancel);
+      }
       down.clear();
       primary = null;
       return made.blocked;

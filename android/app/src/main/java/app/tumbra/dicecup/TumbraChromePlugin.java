@@ -6,6 +6,7 @@ import android.graphics.drawable.ColorDrawable;
 import android.os.Build;
 import android.view.View;
 import android.view.Window;
+import android.view.WindowManager;
 import androidx.core.view.WindowCompat;
 import androidx.core.view.WindowInsetsControllerCompat;
 import com.getcapacitor.Plugin;
@@ -14,7 +15,10 @@ import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import java.util.regex.Pattern;
 
-/** Paints the chrome around the page (system-bar areas, window background) in the page's theme colour. */
+/**
+ * Paints the chrome around the page (system-bar areas, window background) in the page's theme colour, and
+ * keeps the screen on while the page asks.
+ */
 @CapacitorPlugin(name = "TumbraChrome")
 public class TumbraChromePlugin extends Plugin {
 
@@ -45,6 +49,23 @@ public class TumbraChromePlugin extends Plugin {
                 lightChrome = light;
                 painted = true;
                 paint();
+                call.resolve();
+            });
+    }
+
+    /** The window's own flag: it needs no permission and lapses with the window, so nothing can leak. */
+    @PluginMethod
+    public void setKeepScreenOn(PluginCall call) {
+        Boolean on = call.getBoolean("on");
+        if (on == null) {
+            call.reject("on must be true or false");
+            return;
+        }
+        getBridge()
+            .executeOnMainThread(() -> {
+                Window window = getActivity().getWindow();
+                if (on) window.addFlags(WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON);
+                else window.clearFlags(WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON);
                 call.resolve();
             });
     }
