@@ -117,7 +117,10 @@ describe('settings another tab stored', () => {
   it("the table's switches take their effect here too: no motion listened to, a pulse under way stopped", async () => {
     const tab = await startTab();
     const vibration = vi.mocked(await import('../feedback/vibration'));
-    storedElsewhere('tumbra-settings', JSON.stringify({ motionShakeEnabled: false, vibrationEnabled: false }));
+    storedElsewhere(
+      'tumbra-settings',
+      JSON.stringify({ motionShakeEnabled: false, vibrationEnabled: false }),
+    );
     expect([tab.record.motionShakeEnabled, tab.record.vibrationEnabled]).toEqual([false, false]);
     expect((document.getElementById('motionShakeToggle') as HTMLInputElement).checked).toBe(false);
     expect(tab.motion.unregisterMotionListeners).toHaveBeenCalledTimes(1);
