@@ -162,6 +162,18 @@ describe('the start card, consent and the text panels in a real browser', () => 
       startHint: '请切换到盒盖状态后开始',
     });
     await screenshot(page, 'start-unfolded');
+    // The result beneath lies in landscape; the card and a document opened from it read as the phone is held.
+    const readsAcross = (selector: string) =>
+      page.evaluate((s) => {
+        const box = document.querySelector(s)!.getBoundingClientRect();
+        return box.width > 2 * box.height && box.left >= 0 && box.right <= innerWidth;
+      }, selector);
+    expect(await readsAcross('#startHint')).toBe(true);
+    await page.locator('#startOverlay .legal-link[data-legal="privacy"]:visible').first().click();
+    await page.waitForFunction(() => document.getElementById('legalTitle')!.textContent !== '');
+    expect(await readsAcross('#legalTitle')).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.getElementById('legalModal')!.hidden);
     await page.setViewportSize(OUTER_SCREEN);
     await page.waitForFunction(() => document.getElementById('startButton')!.checkVisibility());
     expect(await readCard(page)).toMatchObject({
