@@ -119,10 +119,6 @@ describe('every text reads at WCAG AA on its own background', () => {
       await page.waitForFunction(() => window.__tumbraDebug?.snap().state === 'ready');
       await read('#startOverlay', 'consented start');
 
-      (await import('node:fs')).writeFileSync(
-        `/tmp/look24/legible-${theme}.json`,
-        JSON.stringify(readings, null, 1),
-      );
       // Each text was found and read: nothing passes for want of ink.
       expect(readings.length).toBeGreaterThan(60);
       expect(readings.filter((r) => r.pixels < 12)).toEqual([]);

@@ -44,6 +44,9 @@ function restingSpots([die, physics, renderer, loop]: LiveModules): Box[] {
   const view = canvas.getBoundingClientRect();
   const mesh = die.dice[0]!.mesh as import('three').Mesh;
   const home = mesh.position.clone();
+  const turn = mesh.quaternion.clone();
+  // Squared and turned half a right angle about the vertical: the widest a resting die stands on the screen.
+  mesh.quaternion.setFromAxisAngle(home.clone().set(0, 1, 0), Math.PI / 4);
   const reach = physics.CUP_INNER_RADIUS - die.DIE_HALF_SIZE * Math.SQRT2;
   mesh.geometry.computeBoundingBox();
   const { min, max } = mesh.geometry.boundingBox!;
@@ -67,6 +70,7 @@ function restingSpots([die, physics, renderer, loop]: LiveModules): Box[] {
     spots.push(box);
   }
   mesh.position.copy(home);
+  mesh.quaternion.copy(turn);
   mesh.updateWorldMatrix(true, false);
   loop.kickLoop();
   return spots;
@@ -122,10 +126,13 @@ describe('the badge row of a result', () => {
 
     const spots = await onLiveModules<Box[]>(app, `(${restingSpots.toString()})(m)`);
     expect(spots).toHaveLength(48);
-    const struck = row.flatMap((badge, i) =>
-      spots.filter((spot) => overlaps(badge, spot)).map((spot) => ({ badge: i, badgeBox: badge, spot })),
+    // The room between the row and the highest die beneath it, for the record when it runs out.
+    const beneath = spots.filter((spot) =>
+      row.some((badge) => badge.left < spot.right && spot.left < badge.right),
     );
-    expect(struck).toEqual([]);
+    const room = Math.min(...beneath.map((spot) => spot.top)) - Math.max(...row.map((badge) => badge.bottom));
+    const struck = row.filter((badge) => spots.some((spot) => overlaps(badge, spot)));
+    expect(struck, `room under the row: ${room.toFixed(1)} px`).toEqual([]);
     await app.close();
   });
 });
