@@ -269,10 +269,17 @@ export function textTargets({
       // Emoji are pictures in their own colours, which a transparent text colour hides as well: left out.
       const clip = clipOf(element);
       const rects: Box[] = [];
-      for (const run of (node.textContent ?? '').matchAll(/[^\p{Extended_Pictographic}\u200d\ufe0f]+/gu)) {
+      const full = node.textContent ?? '';
+      const picture = /^(\p{Extended_Pictographic}|\u200d|\ufe0f)$/u;
+      const isPicture = (at: number) => picture.test(String.fromCodePoint(full.codePointAt(at)!));
+      const step = (at: number) => (full.codePointAt(at)! > 0xffff ? 2 : 1);
+      for (let start = 0, end = 0; start < full.length; start = end) {
+        const emoji = isPicture(start);
+        for (end = start + step(start); end < full.length && isPicture(end) === emoji; end += step(end));
+        if (emoji) continue;
         const range = document.createRange();
-        range.setStart(node, run.index);
-        range.setEnd(node, run.index + run[0].length);
+        range.setStart(node, start);
+        range.setEnd(node, end);
         for (const r of Array.from(range.getClientRects())) {
           const box = cut(r, clip);
           if (box.right - box.left > 1 && box.bottom - box.top > 1) rects.push(box);
