@@ -10,6 +10,8 @@ const PHONE = { width: 412, height: 915 };
 const SKIP = '.profile-logo, .about-badge, .wave, #resultLayer';
 // Glyphs that stand for a control's picture rather than words: non-text contrast, 3:1.
 const ICONS = '.about-row-chevron, .reset-btn, .panel-close, .dice-opt';
+// Where the platform draws no blur, what shows through the glass must still leave every text at AA.
+const NO_BLUR = '* { backdrop-filter: none !important; }';
 
 /** No frame pending and no animation running but the endless ones, so the three shots see one scene. */
 async function waitForStill(page: Page): Promise<void> {
@@ -81,6 +83,7 @@ describe('every text reads at WCAG AA on its own background', () => {
       // The first start: consent lines, the disabled start button, then the decline hint, then ticked.
       await page.waitForFunction(() => window.__tumbraDebug?.snap().state === 'ready');
       await read('#startOverlay', 'first start');
+      await read('#startOverlay', 'first start, no blur', NO_BLUR);
       await page.click('#consentRejectBtn');
       await read('#consentDeclineHint', 'declined');
       await page.check('#legalConsentCheckbox');
@@ -95,8 +98,7 @@ describe('every text reads at WCAG AA on its own background', () => {
         document.getElementById('advancedStylePanel')!.hidden = false;
       });
       await read('#settingsPopup', 'settings');
-      // Where the platform draws no blur, what shows through must still leave every text at AA.
-      await read('#settingsPopup', 'settings, no blur', '* { backdrop-filter: none !important; }');
+      await read('#settingsPopup', 'settings, no blur', NO_BLUR);
       await scrollToEnd(page, '#settingsPopup');
       await read('#settingsPopup', 'settings, scrolled');
       await page.click('#settingsBtn');
