@@ -67,6 +67,16 @@ export function medianColour(shot: Shot, points: Array<[number, number]>): Rgb {
   return [channel(0), channel(1), channel(2)];
 }
 
+/** How far the magenta shot moved this pixel from the reference towards magenta: 0 untouched, 1 all the way. */
+export function coverage(magenta: Shot, reference: Shot, x: number, y: number): number {
+  const ref = pixel(reference, x, y);
+  const seen = pixel(magenta, x, y);
+  const step = MASK_COLOUR.map((m, c) => m - ref[c]);
+  const length = step.reduce((sum, d) => sum + d * d, 0);
+  const moved = step.reduce((sum, d, c) => sum + d * (seen[c] - ref[c]), 0);
+  return length > 0 ? moved / length : 0;
+}
+
 export type GlyphMask = {
   rect: Rect;
   inside: (x: number, y: number) => boolean;
@@ -89,14 +99,8 @@ export function glyphMask(magenta: Shot, reference: Shot, rect: Rect): GlyphMask
   const h = bottom - top;
   const on = new Uint8Array(w * h);
   for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const ref = pixel(reference, left + x, top + y);
-      const seen = pixel(magenta, left + x, top + y);
-      const step = MASK_COLOUR.map((m, c) => m - ref[c]);
-      const length = step.reduce((sum, d) => sum + d * d, 0);
-      const moved = step.reduce((sum, d, c) => sum + d * (seen[c] - ref[c]), 0);
-      on[y * w + x] = length > 0 && moved / length >= 0.5 ? 1 : 0;
-    }
+    for (let x = 0; x < w; x++)
+      on[y * w + x] = coverage(magenta, reference, left + x, top + y) >= 0.5 ? 1 : 0;
   }
   const inside = (x: number, y: number) => {
     const lx = x - left;
@@ -146,4 +150,154 @@ export function changedPixels(a: Shot, b: Shot, skip: Rect[], tolerance = 8): nu
     }
   }
   return count;
+}
+
+/** Something to read: its boxes on the page in CSS px, and the ratio it must reach. */
+export type InkTarget = { label: string; rects: Rect[]; need: number };
+export type InkReading = { label: string; need: number; ratio: number; pixels: number };
+export type InkPaint = { still?: string; magenta: string; hidden: string };
+
+/** Pixels the ink covers by less than this share of its fullest pixel are left out: mostly background. */
+const INK_SHARE = 0.6;
+/** A low quantile rather than the least: one stray pixel where two strokes cross decides nothing. */
+const INK_QUANTILE = 0.02;
+
+/**
+ * Each target's ink against what lies right behind it. `paint.magenta` paints the targets' ink magenta and
+ * `paint.hidden` makes it transparent (`still`, in all three shots, holds what would move between them). At
+ * every ink pixel the ink's own colour is recovered from the shown pixel and its coverage (an anti-aliased
+ * edge mixes ink and background; a faded control's fullest pixel counts as whole) and set against the
+ * colour there with the ink gone.
+ */
+export async function measureInk(page: Page, targets: InkTarget[], paint: InkPaint): Promise<InkReading[]> {
+  const scale = await page.evaluate(() => devicePixelRatio);
+  const still = paint.still ?? '';
+  const shown = await shoot(page, still);
+  const magenta = await shoot(page, still + paint.magenta);
+  const hidden = await shoot(page, still + paint.hidden);
+  return targets.map(({ label, rects, need }) => {
+    const seen = new Map<number, number>();
+    for (const r of rects) {
+      for (
+        let y = Math.max(0, Math.floor(r.top * scale));
+        y < Math.min(shown.height, r.bottom * scale);
+        y++
+      ) {
+        for (
+          let x = Math.max(0, Math.floor(r.left * scale));
+          x < Math.min(shown.width, r.right * scale);
+          x++
+        ) {
+          seen.set(y * shown.width + x, coverage(magenta, hidden, x, y));
+        }
+      }
+    }
+    const most = Math.max(0, ...seen.values());
+    const ratios: number[] = [];
+    for (const [at, moved] of seen) {
+      const share = moved / most;
+      if (most < 0.25 || share < INK_SHARE) continue;
+      const [x, y] = [at % shown.width, Math.floor(at / shown.width)];
+      const behind = pixel(hidden, x, y);
+      const mixed = pixel(shown, x, y);
+      const ink = behind.map((b, c) =>
+        Math.min(255, Math.max(0, b + (mixed[c] - b) / Math.min(1, share))),
+      ) as Rgb;
+      ratios.push(contrast(ink, behind));
+    }
+    return {
+      label,
+      need,
+      ratio: Math.round(quantile(ratios, INK_QUANTILE) * 100) / 100,
+      pixels: ratios.length,
+    };
+  });
+}
+
+/** Paint for every text under `scope`: its fill, not its underline or shadow. */
+export function textPaint(scope: string): InkPaint {
+  const all = scope
+    .split(',')
+    .map((part) => `${part.trim()}, ${part.trim()} *`)
+    .join(', ');
+  const off = 'text-shadow: none !important; text-decoration-color: transparent !important;';
+  return {
+    // The waving hand and the pops would move between the shots; a caret would blink.
+    still: `*, *::before, *::after { animation-play-state: paused !important; transition: none !important; caret-color: transparent !important; }`,
+    magenta: `${all} { color: #f0f !important; ${off} }`,
+    hidden: `${all} { color: transparent !important; ${off} }`,
+  };
+}
+
+/**
+ * Runs in the page: every visible run of text under `scope`, clipped to the boxes that clip it, with the ratio
+ * WCAG 2 asks (3 for large text, 18.66 px bold or 24 px, and for glyphs that serve as icons; 4.5 otherwise).
+ */
+export function textTargets({
+  scope,
+  skip,
+  icons,
+}: {
+  scope: string;
+  skip: string;
+  icons: string;
+}): InkTarget[] {
+  type Box = { left: number; top: number; right: number; bottom: number };
+  const cut = (a: Box, b: Box): Box => ({
+    left: Math.max(a.left, b.left),
+    top: Math.max(a.top, b.top),
+    right: Math.min(a.right, b.right),
+    bottom: Math.min(a.bottom, b.bottom),
+  });
+  const clipOf = (element: Element): Box => {
+    let box: Box = { left: 0, top: 0, right: innerWidth, bottom: innerHeight };
+    for (let up = element.parentElement; up; up = up.parentElement) {
+      const style = getComputedStyle(up);
+      if (style.overflowX !== 'visible' || style.overflowY !== 'visible')
+        box = cut(box, up.getBoundingClientRect());
+    }
+    return box;
+  };
+  const found: InkTarget[] = [];
+  for (const root of Array.from(document.querySelectorAll(scope))) {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? '';
+      const element = node.parentElement;
+      if (!text || !element || (skip && element.closest(skip))) continue;
+      if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+      // Emoji are pictures in their own colours, which a transparent text colour hides as well: left out.
+      const clip = clipOf(element);
+      const rects: Box[] = [];
+      const full = node.textContent ?? '';
+      const picture = /^(\p{Extended_Pictographic}|\u200d|\ufe0f)$/u;
+      const isPicture = (at: number) => picture.test(String.fromCodePoint(full.codePointAt(at)!));
+      const step = (at: number) => (full.codePointAt(at)! > 0xffff ? 2 : 1);
+      for (let start = 0, end = 0; start < full.length; start = end) {
+        const emoji = isPicture(start);
+        for (end = start + step(start); end < full.length && isPicture(end) === emoji; end += step(end));
+        if (emoji) continue;
+        const range = document.createRange();
+        range.setStart(node, start);
+        range.setEnd(node, end);
+        for (const r of Array.from(range.getClientRects())) {
+          const box = cut(r, clip);
+          if (box.right - box.left > 1 && box.bottom - box.top > 1) rects.push(box);
+        }
+      }
+      if (rects.length === 0) continue;
+      const style = getComputedStyle(element);
+      const size = Number.parseFloat(style.fontSize);
+      const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
+      const name = element.id
+        ? `#${element.id}`
+        : `.${Array.from(element.classList).join('.') || element.localName}`;
+      found.push({
+        label: `${name} “${text.slice(0, 16)}”`,
+        rects,
+        need: large || (icons && element.closest(icons)) ? 3 : 4.5,
+      });
+    }
+  }
+  return found;
 }

@@ -2,10 +2,23 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { changedPixels, contrast, glyphMask, medianColour, pixel, type Rect, shoot } from './contrast';
+import {
+  changedPixels,
+  contrast,
+  glyphMask,
+  type InkReading,
+  measureInk,
+  medianColour,
+  pixel,
+  type Rect,
+  shoot,
+  textPaint,
+  textTargets,
+} from './contrast';
 import {
   type AppHandle,
   screenshot,
+  setMotion,
   startPlaying,
   swipeUpTwoFingers,
   useApp,
@@ -18,8 +31,8 @@ const PHONE = { width: 412, height: 915 };
 const OUTER_SCREEN = { width: 301, height: 772 };
 const INNER_SCREEN = { width: 604, height: 725 };
 
-/** Large text (the total) and body text (a badge's dark digit), as WCAG 2 asks. */
-const TOTAL_MIN = 3;
+/** The total is large text, but it is the answer of the throw: it reads as body text must. */
+const TOTAL_MIN = 4.5;
 const BADGE_MIN = 4.5;
 // The 1's red is the dice's own #E74C3C, 3.8:1 on the white plate: a 24 px heavy digit is large text there.
 const RED_BADGE_MIN = 3;
@@ -69,19 +82,19 @@ const round = (value: number) => Math.round(value * 100) / 100;
 /**
  * "The digit" is the total's fill: the pixels a magenta copy of the same text covers by half or more, less
  * their anti-aliased rim. "Directly behind" is what stands 2 to 3 px outside that fill in the real shot
- * (1 px out is still the fill's own anti-aliasing): the outline or shadow where the total draws one, the
- * scene where it does not. Every one of those pixels must reach the ratio. `scene` is, for the record, the
- * ratio against the scene itself right under the fill (from a shot with the total hidden).
+ * (1 px out is still the fill's own anti-aliasing): the plate, outline or shadow where the total draws one,
+ * the scene where it does not. Every one of those pixels must reach the ratio. `scene` is, for the record,
+ * the ratio against the scene itself right under the fill (from a shot with the total hidden).
  */
 async function measureTotal(page: Page) {
   const [box] = await rectOf(page, '#totalResult');
   const shown = await shoot(page);
-  const magenta = await shoot(
-    page,
-    '#totalResult { color: #f0f !important; -webkit-text-stroke: 0 transparent !important; text-shadow: none !important; }',
-  );
+  const bare = '-webkit-text-stroke: 0 transparent !important; text-shadow: none !important;';
+  const magenta = await shoot(page, `#totalResult { color: #f0f !important; ${bare} }`);
+  // Against the same shot with the digits alone gone: whatever the total draws behind them stays out of the mask.
+  const blank = await shoot(page, `#totalResult { color: transparent !important; ${bare} }`);
   const hidden = await shoot(page, '#totalResult { visibility: hidden !important; }');
-  const mask = glyphMask(magenta, hidden, grow(box, 4));
+  const mask = glyphMask(magenta, blank, grow(box, 4));
   const fill = medianColour(shown, mask.core);
   const band = mask.band(2, 3).map(([x, y]) => contrast(fill, pixel(shown, x, y)));
   const scene = mask.core.map(([x, y]) => contrast(fill, pixel(hidden, x, y)));
@@ -160,6 +173,75 @@ describe('the result reads on any background', () => {
       expect(badge.ratio, JSON.stringify(badge)).toBeGreaterThanOrEqual(
         badge.red ? RED_BADGE_MIN : BADGE_MIN,
       );
+    await app.close();
+  });
+});
+
+/** The hint's text against its chip and each icon against its button, as they stand over the scene now. */
+async function measureTopBar(page: Page): Promise<InkReading[]> {
+  const texts = await page.evaluate(textTargets, { scope: '#statusHint', skip: '', icons: '' });
+  const icons = (await rectOf(page, '#topBar .icon-btn svg')).map((rect, i) => ({
+    label: `icon ${i}`,
+    rects: [rect],
+    need: 3,
+  }));
+  return [
+    ...(await measureInk(page, texts, textPaint('#statusHint'))),
+    ...(await measureInk(page, icons, {
+      magenta: '#topBar .icon-btn { color: #f0f !important; }',
+      hidden: '#topBar .icon-btn { color: transparent !important; }',
+    })),
+  ];
+}
+
+/** No frame pending: the scene behind the bar stands still for the three shots. */
+async function waitForNoFrame(page: Page): Promise<void> {
+  await waitWithinFrames(
+    page,
+    () => page.evaluate(() => (window as unknown as { __framesPending: number }).__framesPending === 0),
+    Boolean,
+    'the scene did not come to rest',
+  );
+}
+
+describe('the top bar reads over whatever stands behind it', () => {
+  const { openApp } = useApp();
+
+  it.each([
+    ['classic', PHONE],
+    ['night', PHONE],
+    ['classic', { width: 320, height: 640 }],
+    ['night', { width: 320, height: 640 }],
+    ['classic', { width: 884, height: 1104 }],
+    ['night', { width: 884, height: 1104 }],
+  ] as const)('%s theme at %o: ready, shaking, covered', async (theme, viewport) => {
+    const app = await openApp({
+      viewport,
+      motion: true,
+      localStorage: { 'tumbra-legal-consent-v1': 'accepted', 'tumbra-theme': theme },
+    });
+    const { page } = app;
+    await startPlaying(app);
+    const readings: InkReading[] = [];
+    const read = async (where: string) => {
+      for (const reading of await measureTopBar(page))
+        readings.push({ ...reading, label: `${where}: ${reading.label}` });
+    };
+    // The cup hangs behind the bar, lower the wider the screen.
+    await waitForNoFrame(page);
+    await read('ready');
+    // Shaking, the cup stands over the dice and wobbles, and the bar holds the longest hint.
+    await setMotion(app.cdp, { linear: { x: 30, y: 0, z: 0 } });
+    await waitForState(page, 'shaking');
+    await read('shaking');
+    await setMotion(app.cdp, { linear: { x: 0, y: 0, z: 0 } });
+    await waitForSettledResult(page);
+    await waitForNoFrame(page);
+    await read('covered');
+    await screenshot(page, `top-bar-${theme}-${viewport.width}`);
+
+    expect(readings.filter((r) => r.pixels < 12)).toEqual([]);
+    expect(readings.filter((r) => r.ratio < r.need)).toEqual([]);
     await app.close();
   });
 });

@@ -1,0 +1,138 @@
+// The badges of a result keep one row on every phone, 1 to 6 dice, and never stand over a spot a die can rest on.
+
+import { describe, expect, it } from 'vitest';
+import {
+  type AppHandle,
+  evaluateWithoutGesture,
+  swipeUpTwoFingers,
+  useApp,
+  waitForSettledResult,
+  waitForState,
+} from './harness';
+import { CONSENT, startPlaying, waitForIdle } from './invariants';
+
+type Box = { left: number; top: number; right: number; bottom: number };
+type LiveModules = [
+  typeof import('../../src/dice/die'),
+  typeof import('../../src/dice/physics'),
+  typeof import('../../src/scene/renderer'),
+  typeof import('../../src/core/loop'),
+  typeof import('../../src/ui/result'),
+];
+const LIVE_MODULES = [
+  '/src/dice/die.ts',
+  '/src/dice/physics.ts',
+  '/src/scene/renderer.ts',
+  '/src/core/loop.ts',
+  '/src/ui/result.ts',
+];
+
+// Runs in the page on the live modules: shows `values` as the result and returns each badge's box (CSS px).
+function showResult([, , , , result]: LiveModules, values: number[]): Box[] {
+  result.renderResult(values);
+  return Array.from(document.querySelectorAll('#diceResults .result-die'), (badge) => {
+    const r = badge.getBoundingClientRect();
+    return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+  });
+}
+
+// Runs in the page on the live modules: the screen box of a die resting, squared, anywhere its centre can come
+// to rest under the cup (its top corners inside the lip), in the opened view; each found by standing die 0
+// there in turn, then putting it back.
+function restingSpots([die, physics, renderer, loop]: LiveModules): Box[] {
+  const canvas = document.getElementById('scene') as HTMLCanvasElement;
+  const view = canvas.getBoundingClientRect();
+  const mesh = die.dice[0]!.mesh as import('three').Mesh;
+  const home = mesh.position.clone();
+  const turn = mesh.quaternion.clone();
+  // Squared and turned half a right angle about the vertical: the widest a resting die stands on the screen.
+  mesh.quaternion.setFromAxisAngle(home.clone().set(0, 1, 0), Math.PI / 4);
+  const reach = physics.CUP_INNER_RADIUS - die.DIE_HALF_SIZE * Math.SQRT2;
+  mesh.geometry.computeBoundingBox();
+  const { min, max } = mesh.geometry.boundingBox!;
+  const spots: Box[] = [];
+  for (let step = 0; step < 48; step++) {
+    const angle = (step / 48) * 2 * Math.PI;
+    mesh.position.set(reach * Math.cos(angle), die.DIE_HALF_SIZE, reach * Math.sin(angle));
+    mesh.updateWorldMatrix(true, false);
+    const box = { left: Infinity, top: Infinity, right: -Infinity, bottom: -Infinity };
+    for (const x of [min.x, max.x])
+      for (const y of [min.y, max.y])
+        for (const z of [min.z, max.z]) {
+          const point = mesh.localToWorld(home.clone().set(x, y, z)).project(renderer.camera!);
+          const sx = view.left + ((point.x + 1) / 2) * view.width;
+          const sy = view.top + ((1 - point.y) / 2) * view.height;
+          box.left = Math.min(box.left, sx);
+          box.right = Math.max(box.right, sx);
+          box.top = Math.min(box.top, sy);
+          box.bottom = Math.max(box.bottom, sy);
+        }
+    spots.push(box);
+  }
+  mesh.position.copy(home);
+  mesh.quaternion.copy(turn);
+  mesh.updateWorldMatrix(true, false);
+  loop.kickLoop();
+  return spots;
+}
+
+function onLiveModules<T>(app: AppHandle, body: string): Promise<T> {
+  return evaluateWithoutGesture<T>(
+    app.cdp,
+    `Promise.all(${JSON.stringify(LIVE_MODULES)}.map((path) => import(path))).then((m) => (${body}))`,
+  );
+}
+
+const overlaps = (a: Box, b: Box) =>
+  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+describe('the badge row of a result', () => {
+  const { openApp } = useApp({ dev: true });
+
+  it.each([
+    { width: 280, height: 653 },
+    { width: 301, height: 772 },
+    { width: 320, height: 640 },
+    { width: 360, height: 780 },
+    { width: 412, height: 915 },
+  ])('at $width × $height: one row for 1 to 6 dice, clear of the dice', async (viewport) => {
+    const app = await openApp({
+      viewport,
+      localStorage: {
+        ...CONSENT,
+        'tumbra-settings': JSON.stringify({ diceCount: 6, resultAnimEnabled: false, renderQuality: 'low' }),
+      },
+    });
+    await startPlaying(app);
+    await app.page.tap('#scene');
+    await waitForSettledResult(app.page);
+    await swipeUpTwoFingers(app.cdp, viewport.height * 0.7, viewport.height * 0.3, 4);
+    await waitForState(app.page, 'opened');
+    await waitForIdle(app, { quietMs: 0 });
+
+    let row: Box[] = [];
+    for (let count = 1; count <= 6; count++) {
+      const values = [6, 5, 4, 3, 2, 1].slice(0, count);
+      row = await onLiveModules<Box[]>(app, `(${showResult.toString()})(m, ${JSON.stringify(values)})`);
+      const where = `${count} dice: ${JSON.stringify(row)}`;
+      expect(row, where).toHaveLength(count);
+      // One row, inside the screen, no badge over another, none shrunk past a legible size.
+      expect(new Set(row.map((b) => Math.round(b.top))).size, where).toBe(1);
+      expect(Math.min(...row.map((b) => b.left)), where).toBeGreaterThanOrEqual(0);
+      expect(Math.max(...row.map((b) => b.right)), where).toBeLessThanOrEqual(viewport.width);
+      for (let i = 1; i < count; i++) expect(row[i]!.left, where).toBeGreaterThanOrEqual(row[i - 1]!.right);
+      expect(Math.min(...row.map((b) => b.right - b.left)), where).toBeGreaterThanOrEqual(30);
+    }
+
+    const spots = await onLiveModules<Box[]>(app, `(${restingSpots.toString()})(m)`);
+    expect(spots).toHaveLength(48);
+    // The room between the row and the highest die beneath it, for the record when it runs out.
+    const beneath = spots.filter((spot) =>
+      row.some((badge) => badge.left < spot.right && spot.left < badge.right),
+    );
+    const room = Math.min(...beneath.map((spot) => spot.top)) - Math.max(...row.map((badge) => badge.bottom));
+    const struck = row.filter((badge) => spots.some((spot) => overlaps(badge, spot)));
+    expect(struck, `room under the row: ${room.toFixed(1)} px`).toEqual([]);
+    await app.close();
+  });
+});
