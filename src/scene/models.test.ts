@@ -226,6 +226,53 @@ describe('table and cup with their loaded maps', () => {
     expect(roughness.repeat.toArray()).toEqual([6, 2]);
   });
 
+  it('the felt and the rim have every map slot from the start, so no file that arrives changes a program', async () => {
+    // Fresh modules: the maps the tests above loaded stay loaded in theirs.
+    vi.resetModules();
+    const table = await import('./table');
+    const pbr = await import('./pbr-textures');
+    table.createTable();
+    const felt = table.feltMaterial!;
+    const rim = table.rimMaterial!;
+    const slots = (m: MeshStandardMaterial) =>
+      (['map', 'normalMap', 'roughnessMap', 'displacementMap'] as const).map((slot) => m[slot] !== null);
+    const before = [slots(felt), slots(rim)];
+    // A flat stand-in bends nothing only at normal scale 0.
+    expect(felt.normalScale.toArray()).toEqual([0, 0]);
+    expect(rim.normalScale.toArray()).toEqual([0, 0]);
+    loads.clear();
+    // happy-dom has no 2D canvas for the leather's grey copy: that one file fails, its stand-in stays.
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    pbr.loadPBRTextures();
+    for (const entry of loads.values()) entry.onLoad(image(4, 4));
+    expect([slots(felt), slots(rim)]).toEqual(before);
+    expect(felt.normalScale.toArray()).toEqual([0.6, 0.6]);
+    expect(rim.normalScale.toArray()).toEqual([4, 4]);
+    expect(rim.displacementScale).toBe(0.008);
+  });
+
+  it('the rim and the cup cast their shadows from coarser copies of themselves, on the shadow layer alone', () => {
+    const rim = tableGroup!.children[1] as Mesh;
+    const cup = cupGroup!.children[0] as Mesh;
+    for (const owner of [rim, cup]) {
+      const caster = owner.children[0] as Mesh;
+      expect(owner.layers.mask).toBe(1);
+      expect(caster.layers.mask).toBe(1 << 1);
+      expect(caster.castShadow).toBe(true);
+      expect(caster.material).toBe(owner.material);
+      expect(caster.geometry.getIndex()!.count).toBeLessThan(owner.geometry.getIndex()!.count * 0.6);
+      // Within the outline of what it stands for: no shadow grows.
+      owner.geometry.computeBoundingBox();
+      caster.geometry.computeBoundingBox();
+      expect(owner.geometry.boundingBox!.containsBox(caster.geometry.boundingBox!)).toBe(true);
+    }
+    const casterGeometries = [rim, cup].map((owner) => (owner.children[0] as Mesh).geometry);
+    const released: unknown[] = [];
+    for (const g of casterGeometries) g.addEventListener('dispose', () => released.push(g));
+    rebuildTableAndCup();
+    expect(released).toEqual(casterGeometries);
+  });
+
   it('a failed file is reported and leaves its material as it was', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     loadPBRTextures();

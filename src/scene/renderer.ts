@@ -16,6 +16,7 @@ import { STATE, state } from '../core/state';
 import { isFoldInnerOpened } from '../fold/posture';
 import { type CameraTargets, getCameraTargets } from './camera-targets';
 import { dynamicResolutionEnabled, getEffectivePixelRatio, getQuality } from './quality';
+import { watchShadowLayer } from './shadow-casters';
 
 // Reused by every frame's camera follow and busy test.
 const _cameraTargets: CameraTargets = { z: 0, y: 0, fov: 0, lookY: 0 };
@@ -163,6 +164,7 @@ export function addLights(target: Scene): void {
   key.shadow.radius = KEY_SHADOW_RADIUS;
   key.shadow.bias = KEY_SHADOW_BIAS;
   key.shadow.normalBias = KEY_SHADOW_NORMAL_BIAS;
+  watchShadowLayer(key.shadow.camera);
   target.add(key);
   keyLight = key;
 
