@@ -39,9 +39,10 @@ export const CUP_PROFILE: readonly (readonly [number, number])[] = [
 
 /**
  * The points of the profile its shadow needs: the inner ceiling (which shades the dice under the cup), the
- * inner wall, the lip and the outer wall up to its rounded top; the small roundings cast nothing visible.
+ * inner wall, the lip and the outer wall. The shadow pass draws back faces, so the outer top, seen from the
+ * lamp, casts nothing, and the small roundings cast nothing visible.
  */
-const CUP_SHADOW_POINTS = [0, 2, 3, 6, 8, 10, 11];
+const CUP_SHADOW_POINTS = [0, 2, 3, 6, 8, 11];
 
 const CUP_ROUGHNESS = 0.78;
 const CUP_METALNESS = 0.01;

@@ -1,7 +1,7 @@
 // Procedural die geometry: the rounded box, the truncated sphere, and which of them the settings ask for.
 
 import { BoxGeometry, BufferGeometry, Float32BufferAttribute, Vector3 } from 'three';
-import { createDieSurfaceGeometry, roundBoxPoint, SHADOW_SEGMENTS } from './die-surface';
+import { createDieSurfaceGeometry, roundBoxPoint } from './die-surface';
 
 /** The rounding of the standard die, used whenever the style switch is off. */
 export const STANDARD_BOX_ROUNDNESS = 0.075;
@@ -15,8 +15,8 @@ export const BODY_GROUP = 6;
 // The ranges the settings slider can produce; a hand-edited stored value outside them is pulled back in.
 const BOX_ROUNDNESS_RANGE = [0.01, 0.1] as const;
 const SPHERE_CUTOFF_RANGE = [0.7, 0.75] as const;
-/** Face grid of the truncated die's shadow copy. */
-const TRUNCATED_SHADOW_DETAIL = 3;
+/** A shadow copy's grid: half the drawn one, up to the 12 whose outline stays within a shadow texel. */
+const MAX_SHADOW_GRID = 12;
 
 export type DieShape =
   | { kind: 'box'; size: number; radius: number; segments: number }
@@ -64,12 +64,28 @@ export function createGeometryForShape(shape: DieShape): BufferGeometry {
     : createTruncatedSphereGeometry(shape.radius, shape.cutoff, shape.detail);
 }
 
-/** The same shape in a few dozen triangles and one draw group, for the shadow pass alone. */
+/** The grid of a die's shadow copy, so the coarsest preset casts from the fewest triangles. */
+export function getShadowGrid(drawnGrid: number): number {
+  return Math.max(1, Math.min(MAX_SHADOW_GRID, Math.round(drawnGrid / 2)));
+}
+
+/** The same shape in a few hundred triangles and one draw group, for the shadow pass alone. */
 export function createShadowGeometryForShape(shape: DieShape): BufferGeometry {
   const geometry =
     shape.kind === 'box'
-      ? createDieSurfaceGeometry(shape.size, shape.size, shape.size, shape.radius, SHADOW_SEGMENTS)
-      : createTruncatedSphereGeometry(shape.radius, shape.cutoff, TRUNCATED_SHADOW_DETAIL);
+      ? createDieSurfaceGeometry(
+          shape.size,
+          shape.size,
+          shape.size,
+          shape.radius,
+          getShadowGrid(shape.segments),
+        )
+      : // Nothing of the sphere's grid merges, so it casts from half as many lines again.
+        createTruncatedSphereGeometry(
+          shape.radius,
+          shape.cutoff,
+          Math.round(getShadowGrid(shape.detail) / 2),
+        );
   geometry.clearGroups();
   return geometry;
 }

@@ -10,8 +10,6 @@ export const DISPLACEMENT_EPSILON = 1e-9;
  * where the rounding starts, and keeping it would double the triangles of a coarse grid.
  */
 const FLAT_BEND = Math.tan((5 * Math.PI) / 180);
-/** Face grid of the shadow copy: one row on each half of a rounded edge. */
-export const SHADOW_SEGMENTS = 4;
 
 /**
  * Moves the box point p (x, y, z in `out`) onto the rounded surface: c is p with each coordinate limited to

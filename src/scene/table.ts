@@ -33,8 +33,7 @@ const FELT_SPECKS = 9000;
 const FELT_DEFAULT_COLOR = '#2ECC71';
 const TABLE_TILT_MAX = Math.PI / 6;
 const TILT_SNAP = 0.001;
-// Fewer around the tube would flatten the rim's outline in its shadow.
-const RIM_SHADOW_MIN_SEGMENTS = 4;
+const RIM_SHADOW_SIDES = 3;
 
 /** Holds the felt, the rim and every die mesh, so the dice tilt with the table. */
 export let tableGroup: Group | null = null;
@@ -161,10 +160,10 @@ export function createTable(): void {
   rim.position.y = RIM_Y;
   rim.castShadow = true;
   rim.receiveShadow = true;
-  // Its shadow falls off the table; a coarse tube gives the same.
-  const casterTubular = Math.max(RIM_SHADOW_MIN_SEGMENTS, Math.round(quality.torusTubular / 4));
-  const casterRadial = Math.round(quality.torusRadial / 2);
-  addShadowCaster(rim, new TorusGeometry(TABLE_RADIUS, RIM_TUBE, casterTubular, casterRadial), rimMaterial);
+  // Its shadow falls off the table, so a three-sided tube gives the same; the ring keeps its segments, so no
+  // chord reaches in over the felt.
+  const caster = new TorusGeometry(TABLE_RADIUS, RIM_TUBE, RIM_SHADOW_SIDES, quality.torusRadial);
+  addShadowCaster(rim, caster, rimMaterial);
   group.add(rim);
 }
 
