@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { PANORAMA_WIDTH } from '../src/scene/die-textures';
+import { PANORAMA_WIDTH } from '../src/scene/panorama';
 import { median } from './stats';
 
 /** One frame callback that drew: calls and triangles on screen and into off-screen targets (the shadow map). */

@@ -69,7 +69,9 @@ export async function captureOpenedView(
     })`);
     await waitForAppRest(page, 300_000);
     // Two frames of the page's own, so the hidden layers are off the screen too.
-    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
     return await page.screenshot();
   } finally {
     await context.close();
@@ -95,7 +97,8 @@ export function comparePngs(a: Buffer, b: Buffer): PixelDifference {
   let beyondThree = 0;
   for (let i = 0; i < pixels; i++) {
     let most = 0;
-    for (let c = 0; c < 3; c++) most = Math.max(most, Math.abs(first.rgba[i * 4 + c]! - second.rgba[i * 4 + c]!));
+    for (let c = 0; c < 3; c++)
+      most = Math.max(most, Math.abs(first.rgba[i * 4 + c]! - second.rgba[i * 4 + c]!));
     if (most > 0) differing++;
     if (most > 3) beyondThree++;
     largest = Math.max(largest, most);

@@ -19,7 +19,7 @@ import { createTable } from './table';
 /** three rebuilds its own state on a restored context, but the reflection map lived only there and the loop is at rest. */
 function onContextRestored(): void {
   if (!renderer) return;
-  redrawDieEnvMap(renderer);
+  redrawDieEnvMap();
   applyDieEnvMap();
   kickLoop();
 }
@@ -31,7 +31,7 @@ export function initThree(): boolean {
   // After three's own listener, which the renderer registered first.
   getCanvas()?.addEventListener('webglcontextrestored', onContextRestored);
   applyShadowQuality();
-  createDieEnvMap(renderer);
+  createDieEnvMap();
   addLights(scene);
   createTable();
   createCup();
