@@ -2,11 +2,12 @@
 
 import { setFrameStep } from '../core/loop';
 import { hasShellStore, mirrorToShell } from '../core/shell-store';
-import { connectStateView, syncStateWithFold } from '../core/state';
+import { connectStateView, STATE, state, syncStateWithFold } from '../core/state';
 import { connectStoreMirror } from '../core/store';
 import { currentTheme } from '../core/theme-table';
 import { syncTouchHud } from '../diag/touch-hud';
-import { cancelVibration } from '../feedback/vibration';
+import { wakeAudio } from '../feedback/sound';
+import { cancelVibration, endShakePattern } from '../feedback/vibration';
 import { connectFoldReading } from '../fold/posture';
 import { connectTouchHandled } from '../fold/touch-input';
 import { connectModelsRebuilt } from '../scene/models';
@@ -24,6 +25,10 @@ export function wireApp(): void {
       updateUI();
       resizeRenderer();
       updateCamera(true);
+      // The sleeping audio context starts waking with the shake, so it runs by its first rattle; a shake
+      // ended by a rebuild, which cancels nothing, stops its vibration pattern here.
+      if (state === STATE.shaking) wakeAudio();
+      else endShakePattern();
     },
     reframeOpened() {
       resizeRenderer();

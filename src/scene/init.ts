@@ -15,6 +15,7 @@ import {
 } from './renderer';
 import { applyShadowQuality } from './renderer-quality';
 import { createTable } from './table';
+import { warmUpPrograms } from './warm-up';
 
 /** three rebuilds its own state on a restored context, but the reflection map lived only there and the loop is at rest. */
 function onContextRestored(): void {
@@ -37,5 +38,6 @@ export function initThree(): boolean {
   createCup();
   createDiceSet(diceCount);
   resizeRenderer();
+  void warmUpPrograms();
   return true;
 }

@@ -11,6 +11,7 @@ import {
   WebGLRenderer,
 } from 'three';
 import { frameLerp } from '../core/frame-time';
+import { debugLoggingEnabled } from '../core/log';
 import { kickLoop } from '../core/loop';
 import { STATE, state } from '../core/state';
 import { isFoldInnerOpened } from '../fold/posture';
@@ -144,6 +145,9 @@ export function createRenderer(): boolean {
     renderer = null;
     return false;
   }
+  // Asking for every program's status after linking stalls the main thread; the debug switch and the
+  // sources (which the tests run too) keep the check.
+  renderer.debug.checkShaderErrors = !import.meta.env.PROD || debugLoggingEnabled;
   renderer.setPixelRatio(getEffectivePixelRatio(window.innerWidth, window.innerHeight, true));
   renderer.shadowMap.enabled = true;
   renderer.outputColorSpace = SRGBColorSpace;
