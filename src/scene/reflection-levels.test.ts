@@ -10,6 +10,7 @@ import {
   REFLECTION_LEVELS,
   REFLECTION_SIZE,
   texelHeight,
+  toHalf,
 } from './reflection-levels';
 
 type Rgb = [number, number, number];
@@ -48,6 +49,12 @@ function bruteForce(roughness: number, y: number): Rgb {
 }
 
 describe('the reflection map, computed on the CPU', () => {
+  it('stores colours as three stores half floats, rounded to nearest', () => {
+    const values = [0, 1, 0.5, 0.0086, 0.123456, 0.99999, 1 / 3, 2 / 3, 6.2e-5, 1000, 65000];
+    for (let i = 0; i < 500; i++) values.push(Math.random());
+    for (const v of values) expect(toHalf(v), String(v)).toBe(DataUtils.toHalfFloat(v));
+  });
+
   it('samples the panorama as the GPU samples its sRGB rows: each row decoded, blended between row centres', () => {
     const radiance = createRadianceAtHeight();
     const rowHeight = (row: number) => Math.sin((0.5 - (row + 0.5) / 256) * Math.PI);

@@ -1,7 +1,6 @@
 // The reflection map's prefiltered levels, computed on the CPU: the panorama varies with elevation alone, so
 // each level is a function of a direction's height, integrated once over a small table and then looked up.
 
-import { DataUtils } from 'three';
 import { getPanoramaRowColor, PANORAMA_HEIGHT } from './panorama';
 
 /** Cube face edge of the sharpest level and the number of levels, as three's prefilter makes them. */
@@ -15,6 +14,23 @@ const LOBE_STEPS = 32;
 const TURN_STEPS = 16;
 
 type Rgb = [number, number, number];
+
+const _float = new Float32Array(1);
+const _bits = new Uint32Array(_float.buffer);
+
+/**
+ * A colour value in [0, 65504) as a half float, rounded to nearest. The maps' colours are never below half's
+ * smallest normal number (6e-5; the darkest is 0.008), which counts as 0.
+ */
+export function toHalf(value: number): number {
+  _float[0] = value;
+  const bits = _bits[0]!;
+  const exponent = ((bits >>> 23) & 0xff) - 112;
+  if (exponent <= 0) return 0;
+  if (exponent >= 31) return 0x7bff;
+  // Adding the first dropped bit rounds; a carry out of the mantissa raises the exponent, as it should.
+  return ((exponent << 10) | ((bits >>> 13) & 0x3ff)) + ((bits >>> 12) & 1);
+}
 
 function srgbToLinear(c: number): number {
   const v = c / 255;
@@ -112,7 +128,7 @@ export function createSourceTable(): HeightTable {
 /** Each level's colours by height, as half floats (RGBA, opaque), ready to be looked up per texel. */
 function createLevelTables(levels: number): Uint16Array[] {
   const source = createSourceTable();
-  const one = DataUtils.toHalfFloat(1);
+  const one = toHalf(1);
   return Array.from({ length: levels }, (_, lod) => {
     const roughness = levelRoughness(lod, levels - 1);
     const coarse =
@@ -122,7 +138,7 @@ function createLevelTables(levels: number): Uint16Array[] {
     const fine = roughness > 0 ? tabulate(LOOKUP_HEIGHTS, (y, out) => sampleTable(coarse, y, out)) : source;
     const halves = new Uint16Array(LOOKUP_HEIGHTS * 4);
     for (let k = 0; k < LOOKUP_HEIGHTS; k++) {
-      for (let c = 0; c < 3; c++) halves[k * 4 + c] = DataUtils.toHalfFloat(fine[k * 3 + c]!);
+      for (let c = 0; c < 3; c++) halves[k * 4 + c] = toHalf(fine[k * 3 + c]!);
       halves[k * 4 + 3] = one;
     }
     return halves;
