@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { serveLegalDocs } from '../../tests/unit/legal-docs';
 import { loadPageMarkup } from '../../tests/unit/page-markup';
 
 async function startPage() {
@@ -12,6 +13,9 @@ async function startPage() {
   about.initAboutUI();
   legal.bindLegalLinks();
   legal.bindLegalUI();
+  // Fetched at the first open in the app; here at once, so a tap opens a document in the same turn.
+  serveLegalDocs();
+  await legal.loadLegalDocs();
   about.bindAboutUI();
   return {
     legal,

@@ -1,16 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { serveLegalDocs as serveDocuments } from '../../tests/unit/legal-docs';
 import { loadPageMarkup } from '../../tests/unit/page-markup';
-import { LEGAL_DOCS } from './legal-content';
 
 const frames: FrameRequestCallback[] = [];
-
-/** The documents' file as the build writes it; `answer` can stand in for a missing or damaged one. */
-function serveDocuments(answer: () => Promise<Response> = async () => Response.json(LEGAL_DOCS)) {
-  const fetched = vi.fn(answer);
-  vi.stubGlobal('fetch', fetched);
-  return fetched;
-}
 
 /** The page after start-up; with `loaded`, the documents have been fetched once already. */
 async function startPage({ loaded = true } = {}) {
