@@ -2,7 +2,7 @@
 
 import type { Browser } from 'playwright-core';
 import { decodePng } from '../scripts/png-palette.mjs';
-import { waitForAppRest } from './frame-cost';
+import { prepareContext, waitForAppRest, waitInFrames } from './waits';
 
 export type Theme = 'classic' | 'night';
 export type Preset = 'high' | 'medium' | 'low';
@@ -31,6 +31,7 @@ export async function captureOpenedView(
   theme: Theme,
 ): Promise<Buffer> {
   const context = await browser.newContext({ viewport: INNER_SCREEN, deviceScaleFactor: 1 });
+  await prepareContext(context);
   try {
     await context.addInitScript(
       ([settings, themeId]) => {
@@ -42,15 +43,13 @@ export async function captureOpenedView(
     );
     const page = await context.newPage();
     await page.goto(`${url}/`);
-    await page.waitForFunction(() => window.__tumbraDebug?.snap().state === 'opened', null, {
-      timeout: 300_000,
-    });
-    await page.waitForFunction(
-      () => performance.getEntriesByType('resource').filter((e) => e.name.includes('/textures/')).length >= 6,
-      null,
-      { timeout: 300_000 },
+    await waitInFrames(page, `window.__tumbraDebug?.snap().state === 'opened'`, 'the cup lifted');
+    await waitInFrames(
+      page,
+      `performance.getEntriesByType('resource').filter((e) => e.name.includes('/textures/')).length >= 6`,
+      'the six texture files',
     );
-    await waitForAppRest(page, 300_000);
+    await waitForAppRest(page);
     await page.evaluate(`Promise.all([import('/src/dice/die.ts'), import('/src/core/loop.ts')]).then(([die, loop]) => {
       // three's own classes, reached through the app's objects: the page cannot name the package.
       const Vector3 = die.FACE_BY_LOCAL_AXIS[0].axis.constructor;
@@ -67,7 +66,7 @@ export async function captureOpenedView(
       for (const id of ['startOverlay', 'resultLayer']) document.getElementById(id).style.visibility = 'hidden';
       loop.kickLoop();
     })`);
-    await waitForAppRest(page, 300_000);
+    await waitForAppRest(page);
     // Two frames of the page's own, so the hidden layers are off the screen too.
     await page.evaluate(
       () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
