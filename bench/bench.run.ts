@@ -34,7 +34,7 @@ import {
 } from './gpu-work';
 import { measurePhysics } from './physics';
 import { captureOpenedView, comparePngs, type Preset, type Theme } from './screens';
-import { fmt } from './stats';
+import { fmt, median } from './stats';
 import { prepareContext, waitForAppRest, waitInFrames } from './waits';
 
 vi.mock('../src/scene/renderer', async (importOriginal) =>
@@ -156,9 +156,21 @@ it('shader programs and compile time', async () => {
     heading('Shader programs, built app, cold page to first frame, then a start, a throw and rest');
     const byPreset: Record<string, { now: CompileFigures; old?: CompileFigures }> = {};
     for (const preset of PRESETS) {
-      progress(`… compile: ${preset}`);
-      const now = await measureCompile(browser, `${dist.url}/`, preset);
-      const old = baseline ? await measureCompile(browser, `${baseline.distUrl}/`, preset) : undefined;
+      // Compile time is noisy: at high, the median of three cold pages, this build's and the previous one's in turn.
+      const rounds = preset === 'high' ? 3 : 1;
+      const nows: CompileFigures[] = [];
+      const olds: CompileFigures[] = [];
+      for (let round = 0; round < rounds; round++) {
+        progress(`… compile: ${preset}, cold page ${round + 1} of ${rounds}`);
+        nows.push(await measureCompile(browser, `${dist.url}/`, preset));
+        if (baseline) olds.push(await measureCompile(browser, `${baseline.distUrl}/`, preset));
+      }
+      const medianOfRounds = (figures: CompileFigures[]): CompileFigures => ({
+        ...figures.at(-1)!,
+        compileMs: median(figures.map((f) => f.compileMs)),
+      });
+      const now = medianOfRounds(nows);
+      const old = olds.length > 0 ? medianOfRounds(olds) : undefined;
       byPreset[preset] = { now, ...(old ? { old } : {}) };
       row(
         `  ${preset}: programs before / after first frame`,
@@ -172,7 +184,7 @@ it('shader programs and compile time', async () => {
       row(
         `  ${preset}: main thread in compile calls`,
         pair(old && fmt(old.compileMs, 0), `${fmt(now.compileMs, 0)} ms`),
-        'before the first frame',
+        `to the first frame${rounds > 1 ? `, median of ${rounds}` : ''}`,
       );
       row(
         `  ${preset}: reflection prefilter programs`,
@@ -202,6 +214,8 @@ it('at rest', async () => {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await page.goto(`${empty.url}/`);
+    // As the app's states below, the empty page is measured once its load has settled.
+    await page.waitForTimeout(3000);
     const emptyIdle = await measureIdle(page, cdp, RUNS);
     // The app's own modules tell when it is at rest: no frame pending and nothing busy.
     await openAndStart(page, `${sources.url}/`);
@@ -242,7 +256,7 @@ it('at rest', async () => {
     const now = await measureRestCpu(browser, `${dist.url}/`, `${empty.url}/`);
     const old = baseline ? await measureRestCpu(browser, `${baseline.distUrl}/`, `${empty.url}/`) : undefined;
     results.restCpu = { now, ...(old ? { old } : {}) };
-    heading('At rest, the whole browser (all its processes), CPU over 5 s, built app');
+    heading('At rest, the whole browser (all its processes), CPU over 5 s (median of 3), built app');
     for (const state of ['ready', 'covered', 'opened'] as const) {
       // Its clock counts in steps of 10 ms a process: one step above the empty page is within its reading.
       row(
@@ -330,9 +344,10 @@ async function measurePreset(browser: Browser, url: string, preset: Preset, isBa
     const slowdowns = isBaseline ? (preset === 'high' ? [6] : [1]) : [1, 6];
     for (const slowdown of slowdowns) {
       const who = isBaseline ? `${BASELINE_REF} ` : '';
-      // The baseline's counted work needs one shake; only its slowed high frames need the full count.
+      // The baseline's counted work needs one shake; only its slowed high frames need the full count, and
+      // only those are set beside this build's.
       const counted = isBaseline && slowdown === 1;
-      cost[`x${slowdown}`] = await measureShakes(page, cdp, {
+      cost[counted ? 'counted' : `x${slowdown}`] = await measureShakes(page, cdp, {
         cpuSlowdown: slowdown,
         minShakes: counted ? 1 : RUNS,
         minFrames: counted ? 1 : 100,

@@ -197,14 +197,15 @@ export interface RestCpu {
 }
 
 /**
- * The whole browser's CPU over `ms` at rest: the empty page, then the built app at `url` in ready, covered
- * and opened, the audio unlocked by the start tap. One page open at a time, so the figure is that page's.
+ * The whole browser's CPU over `ms` at rest, the median of `windows` such spans: the empty page, then the
+ * built app at `url` in ready, covered and opened, the audio unlocked by the start tap. One page open at a
+ * time, so the figure is that page's; each state is first left to settle, as a load's work runs on.
  */
 export async function measureRestCpu(
   browser: Browser,
   url: string,
   emptyUrl: string,
-  ms = 5000,
+  { ms = 5000, windows = 3, settleMs = 3000 } = {},
 ): Promise<RestCpu> {
   const cdp = await browser.newBrowserCDPSession();
   const context = await browser.newContext({ viewport: { width: 301, height: 772 }, hasTouch: true });
@@ -216,9 +217,14 @@ export async function measureRestCpu(
   });
   const page = await context.newPage();
   const window5s = async () => {
-    const before = await browserCpuMs(cdp);
-    await page.waitForTimeout(ms);
-    return (await browserCpuMs(cdp)) - before;
+    await page.waitForTimeout(settleMs);
+    const spans: number[] = [];
+    for (let i = 0; i < windows; i++) {
+      const before = await browserCpuMs(cdp);
+      await page.waitForTimeout(ms);
+      spans.push((await browserCpuMs(cdp)) - before);
+    }
+    return median(spans);
   };
   try {
     await page.goto(emptyUrl);
