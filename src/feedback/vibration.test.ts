@@ -79,18 +79,24 @@ describe('shake pulses', () => {
   it('asks again whenever the pattern changes, and only then, as the rate limit allows', async () => {
     const vibration = await freshVibration();
     const calls = recordVibrations();
-    // A fading shake: the intensity falls a little every frame, so does the pattern.
-    let intensity = 0.9;
+    // Half a second held at 0.9: one pattern for all its pulses.
     for (let frame = 0; frame < 30; frame++) {
-      vibration.triggerHapticPulse(intensity);
-      intensity -= 0.03;
+      vibration.triggerHapticPulse(0.9);
       vi.advanceTimersByTime(1000 / 60);
     }
-    const times = calls.length;
+    expect(calls).toHaveLength(1);
+    // Then it fades: the intensity falls a little every frame, and so does the pattern.
+    let intensity = 0.9;
+    for (let frame = 0; frame < 30; frame++) {
+      intensity -= 0.03;
+      vibration.triggerHapticPulse(intensity);
+      vi.advanceTimersByTime(1000 / 60);
+    }
+    const fading = calls.slice(1);
     // Each changed pattern is asked for at most once per pulse interval (30 ms and more), never per frame.
-    expect(times).toBeGreaterThan(3);
-    expect(times).toBeLessThanOrEqual(Math.ceil((30 * 1000) / 60 / 30));
-    expect(new Set(calls.map((c) => c.join())).size).toBe(times);
+    expect(fading.length).toBeGreaterThan(3);
+    expect(fading.length).toBeLessThanOrEqual(Math.ceil((30 * 1000) / 60 / 30));
+    expect(new Set(calls.map((c) => c.join())).size).toBe(calls.length);
   });
 
   it.each([0, 0.01, 0.02, -1])('intensity %f: no pulse', async (intensity) => {
