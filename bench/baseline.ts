@@ -3,11 +3,10 @@
 
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { serveDir } from '../tests/browser/harness';
+import { serveDir, serveSources } from '../tests/browser/harness';
 
 const REPO = fileURLToPath(new URL('../', import.meta.url));
 
@@ -41,24 +40,14 @@ export async function prepareBaseline(ref: string): Promise<Baseline> {
   symlinkSync(join(REPO, 'node_modules'), join(dir, 'node_modules'));
   await productionBuild(dir);
   const dist = await serveDir(join(dir, 'dist'));
-  const { createServer } = await import('vite');
-  const vite = await createServer({
-    root: dir,
-    configFile: join(dir, 'vite.config.ts'),
-    logLevel: 'silent',
-    clearScreen: false,
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    optimizeDeps: { include: ['three', '@capacitor/core', '@capacitor/app'] },
-  });
-  await vite.listen();
-  const address = vite.httpServer?.address() as AddressInfo;
+  const sources = await serveSources(dir);
   return {
     ref,
     dir,
     distUrl: dist.url,
-    sourcesUrl: `http://127.0.0.1:${address.port}`,
+    sourcesUrl: sources.url,
     async close() {
-      await vite.close();
+      await sources.close();
       await dist.close();
       // The link first, on its own: the packages it points at are this checkout's.
       rmSync(join(dir, 'node_modules'));

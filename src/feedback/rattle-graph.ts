@@ -119,19 +119,23 @@ function createVoice(ctx: AudioGraph): Voice {
   return { filter, panner, gain, freeAt: 0 };
 }
 
-/** A voice silent now, or a new one: a voice is never shared by pulses that overlap. */
-function takeVoice(ctx: AudioGraph): Voice {
-  let voices = voicesByGraph.get(ctx);
-  if (!voices) {
-    voices = [];
-    voicesByGraph.set(ctx, voices);
+/** The first of the graph's `pools` that is silent now, or a new one: never shared by sounds that overlap. */
+function takeFree<T extends { freeAt: number }>(
+  pools: WeakMap<AudioGraph, T[]>,
+  ctx: AudioGraph,
+  make: (ctx: AudioGraph) => T,
+): T {
+  let pool = pools.get(ctx);
+  if (!pool) {
+    pool = [];
+    pools.set(ctx, pool);
   }
   // A plain loop: this runs inside the frame step, for every pulse.
   const now = ctx.currentTime;
-  for (const voice of voices) if (voice.freeAt <= now) return voice;
-  const voice = createVoice(ctx);
-  voices.push(voice);
-  return voice;
+  for (const item of pool) if (item.freeAt <= now) return item;
+  const item = make(ctx);
+  pool.push(item);
+  return item;
 }
 
 /** Schedules one pulse on a free voice; returns the graph time at which it stops. */
@@ -147,7 +151,7 @@ export function buildNoisePulse(
   const pool = noisePool(ctx);
   source.buffer = pool;
   const offset = noiseOffset(pool, duration);
-  const voice = takeVoice(ctx);
+  const voice = takeFree(voicesByGraph, ctx, createVoice);
   // The voice is silent now, so its filter may change kind at once; the values change at the pulse's start.
   voice.filter.type = Math.random() < 0.5 ? 'bandpass' : 'highpass';
   voice.filter.frequency.setValueAtTime(freq, startAt);
@@ -167,28 +171,18 @@ export function buildNoisePulse(
   return stopAt;
 }
 
-/** A thump's gain that is silent now, or a new one: like the pulses' voices, never shared while sounding. */
-function takeThumpVoice(ctx: AudioGraph): ThumpVoice {
-  let thumps = thumpsByGraph.get(ctx);
-  if (!thumps) {
-    thumps = [];
-    thumpsByGraph.set(ctx, thumps);
-  }
-  const now = ctx.currentTime;
-  for (const thump of thumps) if (thump.freeAt <= now) return thump;
+function createThumpVoice(ctx: AudioGraph): ThumpVoice {
   const gain = ctx.createGain();
   gain.gain.value = SILENT_GAIN;
   gain.connect(ctx.destination);
-  const thump = { gain, freeAt: 0 };
-  thumps.push(thump);
-  return thump;
+  return { gain, freeAt: 0 };
 }
 
 function buildThump(ctx: AudioGraph, t0: number, peak: number): void {
   const osc = ctx.createOscillator();
   osc.type = Math.random() < 0.5 ? 'triangle' : 'sine';
   osc.frequency.value = rand(120, 240);
-  const voice = takeThumpVoice(ctx);
+  const voice = takeFree(thumpsByGraph, ctx, createThumpVoice);
   const gain = voice.gain.gain;
   gain.setValueAtTime(SILENT_GAIN, t0);
   gain.exponentialRampToValueAtTime(peak, t0 + THUMP_ATTACK_S);
