@@ -208,7 +208,12 @@ export async function measureRestCpu(
   { ms = 5000, windows = 3, settleMs = 3000 } = {},
 ): Promise<RestCpu> {
   const cdp = await browser.newBrowserCDPSession();
-  const context = await browser.newContext({ viewport: { width: 301, height: 772 }, hasTouch: true });
+  // Without the offline worker, whose first install downloads and hashes the whole build meanwhile.
+  const context = await browser.newContext({
+    viewport: { width: 301, height: 772 },
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
   await prepareContext(context);
   await context.addInitScript(() => {
     try {
