@@ -305,13 +305,16 @@ function costRows(label: string, c: FrameCost, old: FrameCost | undefined, slowd
   const share = slowdown === 1 ? 0.4 : 0.3;
   row(
     `${label}: step without render`,
-    pair(old && fmt(old.step.p95), `${fmt(c.step.p50)} / ${fmt(c.step.p95)} ms`),
+    pair(old && `${fmt(old.step.p50)} / ${fmt(old.step.p95)}`, `${fmt(c.step.p50)} / ${fmt(c.step.p95)} ms`),
     `p95 ≤ ${share} × ${fmt(c.calibrationMs)} ms`,
     ok(c.step.p95 <= share * c.calibrationMs),
   );
   row(
     `${label}: whole frame, step and render`,
-    pair(old && fmt(old.whole.p95), `${fmt(c.whole.p50)} / ${fmt(c.whole.p95)} ms`),
+    pair(
+      old && `${fmt(old.whole.p50)} / ${fmt(old.whole.p95)}`,
+      `${fmt(c.whole.p50)} / ${fmt(c.whole.p95)} ms`,
+    ),
     slowdown === 6 && label.includes('high') ? 'p95 ≤ 16.7 ms' : '',
     slowdown === 6 && label.includes('high') ? ok(c.whole.p95 <= 16.7) : '',
   );
