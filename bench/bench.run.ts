@@ -18,6 +18,7 @@ import {
   measureReflectionLevels,
   measureShakes,
   prepareShakes,
+  rattleShare,
   readMemory,
   runRebuilds,
 } from './frame-cost';
@@ -299,9 +300,18 @@ async function openPreset(browser: Browser, url: string, preset: Preset) {
 interface PresetCost {
   gpu: GpuFrame & { pixelsAtRest: number };
   cost: Record<string, FrameCost>;
+  setups: Record<string, Setup>;
 }
 
-function costRows(label: string, c: FrameCost, old: FrameCost | undefined, slowdown: number): void {
+type Setup = { p50: number; p95: number; n: number } | null;
+
+function costRows(
+  label: string,
+  c: FrameCost,
+  old: FrameCost | undefined,
+  slowdown: number,
+  setups: { now: Setup; old?: Setup },
+): void {
   const share = slowdown === 1 ? 0.4 : 0.3;
   row(
     `${label}: step without render`,
@@ -319,13 +329,23 @@ function costRows(label: string, c: FrameCost, old: FrameCost | undefined, slowd
     slowdown === 6 && label.includes('high') ? ok(c.whole.p95 <= 16.7) : '',
   );
   row(`    frames, shakes`, `${c.step.n} frames`, `${c.shakes} shakes`);
+  const shares = (cost: FrameCost, setup: Setup) =>
+    `${setup ? fmt(rattleShare(cost, setup.p50) * 100, 1) : '?'} / ${fmt(cost.vibrateShare * 100, 1)}`;
   row(
     `    rattle / vibration share of frame time`,
-    pair(
-      old && `${fmt(old.audioShare * 100, 1)} / ${fmt(old.vibrateShare * 100, 1)}`,
-      `${fmt(c.audioShare * 100, 1)} / ${fmt(c.vibrateShare * 100, 1)} %`,
-    ),
+    pair(old && shares(old, setups.old ?? null), `${shares(c, setups.now)} %`),
+    'rattles × one set-up',
   );
+  if (setups.now) {
+    row(
+      `    one rattle set up, live context (p50 / p95)`,
+      pair(
+        setups.old ? `${fmt(setups.old.p50)} / ${fmt(setups.old.p95)}` : undefined,
+        `${fmt(setups.now.p50)} / ${fmt(setups.now.p95)} ms`,
+      ),
+      `${setups.now.n} rattles`,
+    );
+  }
   row(
     `    frames with / without a rattle (p95)`,
     `${fmt(c.rattleStep.p95)} / ${fmt(c.quietStep.p95)} ms`,
@@ -358,7 +378,14 @@ async function measurePreset(browser: Browser, url: string, preset: Preset, isBa
       });
     }
     const counted = await readGpu(page, framesBefore);
-    return { gpu: { ...medianGpuFrame(counted.frames), pixelsAtRest }, cost, page, context };
+    // One rattle's cost at each speed the frames ran at: what the rattle share is made of.
+    const setups: Record<string, Setup> = {};
+    for (const slowdown of slowdowns) {
+      if (!(`x${slowdown}` in cost)) continue;
+      progress(`… rattle set-up: ${isBaseline ? `${BASELINE_REF} ` : ''}${preset}, CPU ÷${slowdown}`);
+      setups[`x${slowdown}`] = await measureRattleSetup(page, cdp, slowdown);
+    }
+    return { gpu: { ...medianGpuFrame(counted.frames), pixelsAtRest }, cost, setups, page, context };
   } catch (error) {
     await context.close();
     throw error;
@@ -413,23 +440,19 @@ it('frame cost, memory and GPU work', async () => {
       if (baseline) {
         const measuredOld = await measurePreset(browser, baseline.sourcesUrl, preset, true);
         await measuredOld.context.close();
-        old[preset] = measuredOld;
+        old[preset] = { gpu: measuredOld.gpu, cost: measuredOld.cost, setups: measuredOld.setups };
       }
       const measured = await measurePreset(browser, sources.url, preset, false);
-      now[preset] = measured;
+      now[preset] = { gpu: measured.gpu, cost: measured.cost, setups: measured.setups };
       heading(`Frame cost, ${preset}, 6 dice: 2 s shakes and their rolls (p50 / p95 over all frames)`);
       for (const slowdown of [1, 6]) {
+        const key = `x${slowdown}`;
         const label = `  ${preset}${slowdown > 1 ? `, CPU ÷${slowdown}` : ''}`;
-        costRows(label, measured.cost[`x${slowdown}`]!, old[preset]?.cost[`x${slowdown}`], slowdown);
-      }
-      if (preset === 'high') {
-        const setup = await measureRattleSetup(measured.page);
-        results.rattleSetup = setup;
-        row(
-          '  one rattle set up, live context (p50 / p95)',
-          setup ? `${fmt(setup.p50)} / ${fmt(setup.p95)} ms` : 'no audio',
-          setup ? `${setup.n} rattles` : '',
-        );
+        const before = old[preset];
+        costRows(label, measured.cost[key]!, before?.cost[key], slowdown, {
+          now: measured.setups[key] ?? null,
+          ...(before?.setups[key] !== undefined ? { old: before.setups[key] } : {}),
+        });
       }
       await measured.context.close();
     }
@@ -453,7 +476,9 @@ it('frame cost, memory and GPU work', async () => {
     }
     const prefilter = prefilterWork();
     results.gpuWork = { now, old, previousPrefilter: prefilter };
-    results.frameCost = Object.fromEntries(Object.entries(now).map(([k, v]) => [k, v.cost]));
+    results.frameCost = Object.fromEntries(
+      Object.entries(now).map(([k, v]) => [k, { cost: v.cost, rattleSetups: v.setups }]),
+    );
   } finally {
     await sources.close();
     await browser.close();

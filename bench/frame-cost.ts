@@ -111,6 +111,8 @@ export interface FrameCost {
   /** Shares of all the frames' time spent in the audio graph's calls and in the vibration service. */
   audioShare: number;
   vibrateShare: number;
+  /** All the drawn frames' time, in ms. */
+  totalMs: number;
   shakes: number;
   /** The yardstick, timed in the page at the same CPU speed just before each shake; the median. */
   calibrationMs: number;
@@ -128,6 +130,7 @@ export function pooledFrameCost(frames: Frame[], yardsticks: number[]): FrameCos
     render: summarise(drawn.map((f) => f.render)),
     audioShare: drawn.reduce((sum, f) => sum + f.audio, 0) / total,
     vibrateShare: drawn.reduce((sum, f) => sum + f.vibrate, 0) / total,
+    totalMs: total,
     shakes: yardsticks.length,
     calibrationMs: median(yardsticks),
   };
@@ -248,10 +251,12 @@ export async function runRebuilds(page: Page, count = 100): Promise<void> {
 
 /**
  * One rattle's set-up on the live context, alone: a full-strength rattle every 40 ms for 4 s, as a hard shake
- * schedules them, each call timed; null when the page has no running audio. A shake is held meanwhile, as
- * the rattle plays only then and the context sleeps otherwise.
+ * schedules them, each call timed, at the CPU speed given; null when the page has no running audio. A shake
+ * is held meanwhile, as the rattle plays only then and the context sleeps otherwise.
  */
-export async function measureRattleSetup(page: Page) {
+export async function measureRattleSetup(page: Page, cdp: CDPSession, cpuSlowdown = 1) {
+  await waitForAppRest(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
   const times = (await page.evaluate(`Promise.all([
     import('/src/feedback/sound.ts'),
     import('/src/input/shake.ts'),
@@ -266,7 +271,17 @@ export async function measureRattleSetup(page: Page) {
       if (times.length >= 100) { clearInterval(id); done(times); }
     }, 40);
   }))`)) as number[] | null;
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  // The first few wait for a context asleep since the last shake.
   return times ? summarise(times.slice(5)) : null;
+}
+
+/**
+ * The share of the frames' time spent setting up rattles: each frame that scheduled one, at the measured cost
+ * of one. Timed as a whole call, so the work between the audio graph's calls counts too.
+ */
+export function rattleShare(cost: FrameCost, setupMs: number): number {
+  return (cost.rattleStep.n * setupMs) / cost.totalMs;
 }
 
 /** The reflection map's levels computed in the page, `runs` times, each timed, with the yardstick beside. */
