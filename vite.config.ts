@@ -2,12 +2,19 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { defineConfig, minifySync, type Plugin, type ResolvedConfig, type Rolldown } from 'vite';
+import { LEGAL_DOCS } from './src/ui/legal-content.ts';
 import * as operator from './src/ui/operator.ts';
 
 export default defineConfig({
   // Relative URLs: the same build runs from a web server and from the native shell's local files.
   base: './',
-  plugins: [stylesBeforeBootPlugin(), precachePlugin(), operatorPlaceholdersPlugin()],
+  plugins: [
+    stylesBeforeBootPlugin(),
+    shaderChunksPlugin(),
+    legalDocsPlugin(),
+    precachePlugin(),
+    operatorPlaceholdersPlugin(),
+  ],
   build: {
     target: 'es2022',
     outDir: 'dist',
@@ -47,6 +54,73 @@ export function stylesBeforeBootPlugin(): Plugin {
     name: 'tumbra-styles-before-boot',
     apply: 'build',
     transformIndexHtml: { order: 'post', handler: linkStylesBeforeBoot },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// three's shader chunks without the spaces GLSL ignores: most of the bundle's text, sent on every first visit
+
+/** One chunk per line in three's build: `var name = "…GLSL with \\n and \\t escapes…";`. */
+const SHADER_CHUNK_LINE = /^(var [a-z_]+ = ")(.*)(";)$/gm;
+
+/**
+ * Takes out of each shader chunk the whitespace GLSL does not read: a line's indentation and trailing spaces,
+ * spaces after "(" and ",", before ")", and around "=", "*", "+", "?", ":", ";", braces, "&&" and "||". Not
+ * around "<" and ">" (three finds `#include <…>` by its space), "-" and "/" (which could join into other
+ * tokens), and never a line break: preprocessor lines stay lines, so every program compiles to the same code.
+ */
+export function squeezeShaderChunks(code: string): string {
+  return code.replace(SHADER_CHUNK_LINE, (_, head: string, glsl: string, tail: string) => {
+    const squeezed = glsl
+      .replace(/\\n(?:\\t| )+/g, '\\n')
+      .replace(/ +(?=\\n|$)/g, '')
+      .replace(/\( +/g, '(')
+      .replace(/ +\)/g, ')')
+      .replace(/, +/g, ',')
+      .replace(/ *(==|!=|\+=|\*=|&&|\|\||[=*+?:;{}]) */g, '$1');
+    return head + squeezed + tail;
+  });
+}
+
+/** Only three's own build file holds the chunks; nothing else is touched. */
+export function shaderChunksPlugin(): Plugin {
+  return {
+    name: 'tumbra-shader-chunks',
+    apply: 'build',
+    transform(code, id) {
+      if (!id.replace(/\\/g, '/').endsWith('/three/build/three.module.js')) return null;
+      return { code: squeezeShaderChunks(code), map: null };
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The legal documents as data: a file of their own, named by its content, fetched when one is first opened
+
+/** The documents' file, relative to the page, for the documents as JSON. */
+export function legalDocsFile(json: string): string {
+  return `assets/legal-${createHash('sha256').update(json).digest('hex').slice(0, 8)}.json`;
+}
+
+/**
+ * Writes the documents into the build as JSON and tells the page where (`import.meta.env.TUMBRA_LEGAL_DOCS`);
+ * the dev server answers the same path. The offline worker's list picks the file up with the rest.
+ */
+export function legalDocsPlugin(docs: unknown = LEGAL_DOCS): Plugin {
+  const json = JSON.stringify(docs);
+  const file = legalDocsFile(json);
+  return {
+    name: 'tumbra-legal-docs',
+    config: () => ({ define: { 'import.meta.env.TUMBRA_LEGAL_DOCS': JSON.stringify(`./${file}`) } }),
+    configureServer(server) {
+      server.middlewares.use(`/${file}`, (_request, response) => {
+        response.setHeader('Content-Type', 'application/json; charset=utf-8');
+        response.end(json);
+      });
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: file, source: json });
+    },
   };
 }
 

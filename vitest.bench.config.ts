@@ -5,7 +5,8 @@ export default defineConfig({
     include: ['bench/bench.run.ts'],
     environment: 'node',
     fileParallelism: false,
-    testTimeout: 60 * 60_000,
-    hookTimeout: 120_000,
+    // No clock limits: a loaded machine runs slowly but healthily; the bench's waits count frames instead.
+    testTimeout: 0,
+    hookTimeout: 0,
   },
 });

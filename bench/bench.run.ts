@@ -1,34 +1,42 @@
-// `npm run bench`: first load, start-up, idle, frame cost, memory, physics and fairness, printed as one table.
+// `npm run bench`: first load, start-up, compile, rest, frame cost, memory, physics and fairness, as one
+// table; with BENCH_BASELINE=<git ref>, the previous build beside this one, measured in the same run.
 
 import { mkdirSync, mkdtempSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it, vi } from 'vitest';
 import { formatReport, playThrows } from '../scripts/fairness-lib';
 import { DIST_DIR, launchChromium, serveDir, serveSources } from '../tests/browser/harness';
 import { installFakeClock, uninstallFakeClock } from '../tests/unit/fake-clock';
-import { FRAME_COUNTER, measureFirstLoad, measureIdle, measureStartup } from './browser';
+import { type Baseline, prepareBaseline } from './baseline';
+import { FRAME_COUNTER, measureFirstLoad, measureIdle, measureRestCpu, measureStartup } from './browser';
 import {
   FRAME_TIMER,
+  type FrameCost,
   measureRattleSetup,
+  measureReflectionLevels,
   measureShakes,
   prepareShakes,
+  rattleShare,
   readMemory,
   runRebuilds,
-  waitForAppRest,
 } from './frame-cost';
 import {
+  type CompileFigures,
   drawingBufferPixels,
   GPU_COUNTER,
-  type GpuWork,
+  type GpuFrame,
   gpuFramesSoFar,
+  measureCompile,
   medianGpuFrame,
   prefilterWork,
   readGpu,
 } from './gpu-work';
 import { measurePhysics } from './physics';
-import { fmt } from './stats';
+import { captureOpenedView, comparePngs, type Preset, type Theme } from './screens';
+import { fmt, median } from './stats';
+import { prepareContext, waitForAppRest, waitInFrames } from './waits';
 
 vi.mock('../src/scene/renderer', async (importOriginal) =>
   (await import('../tests/unit/fake-renderer')).fakeRendererModule(importOriginal),
@@ -36,21 +44,31 @@ vi.mock('../src/scene/renderer', async (importOriginal) =>
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const THROWS = Number(process.env.BENCH_THROWS ?? 20_000);
+const BASELINE_REF = process.env.BENCH_BASELINE ?? '';
+const PRESETS: readonly Preset[] = ['high', 'medium', 'low'];
 const results: Record<string, unknown> = {};
 const lines: string[] = [];
-const KB = 1024;
+/** Every size below is in KiB, 1024 bytes. */
+const KIB = 1024;
+let baseline: Baseline | null = null;
 
 /** Printed as it comes too, so a long run shows its figures before it ends. */
 function row(name: string, value: string, target = '', verdict = ''): void {
-  const line = `${name.padEnd(44)} ${value.padStart(22)}  ${target.padEnd(18)} ${verdict}`;
+  const line = `${name.padEnd(46)} ${value.padStart(24)}  ${target.padEnd(22)} ${verdict}`;
   lines.push(line);
   progress(line);
+}
+function heading(text: string): void {
+  lines.push(text);
+  progress(text);
 }
 /** Straight to the terminal: the test runner holds its own streams until a test ends. */
 function progress(text: string): void {
   writeSync(2, `${text}\n`);
 }
 const ok = (pass: boolean) => (pass ? 'ok' : 'MISSED');
+/** "previous → this" when a baseline was measured, else this build's figure alone. */
+const pair = (old: string | undefined, now: string) => (old === undefined ? now : `${old} → ${now}`);
 // The start card asks for consent once; the bench plays as a returning user.
 const CONSENTED = () => {
   try {
@@ -71,17 +89,24 @@ function serveEmptyPage() {
 /** Opens the app at `url` and passes the start card (consent is stored by the context's init script). */
 async function openAndStart(page: Page, url: string): Promise<void> {
   await page.goto(url);
-  await page.waitForFunction(() => window.__tumbraDebug !== undefined, null, { timeout: 120_000 });
+  await waitInFrames(page, 'window.__tumbraDebug !== undefined', 'the app starts');
   await page.click('#startButton');
 }
 
-afterAll(() => {
+beforeAll(async () => {
+  if (!BASELINE_REF) return;
+  progress(`… baseline: checking out and building ${BASELINE_REF}`);
+  baseline = await prepareBaseline(BASELINE_REF);
+}, 0);
+
+afterAll(async () => {
+  await baseline?.close();
   mkdirSync('bench', { recursive: true });
   writeFileSync('bench/results.json', `${JSON.stringify(results, null, 2)}\n`);
   process.stdout.write(`\n${lines.join('\n')}\n\n(bench/results.json written)\n`);
 });
 
-it('browser figures', async () => {
+it('first load and start-up', async () => {
   const browser = await launchChromium();
   const dist = await serveDir();
   const empty = await serveEmptyPage();
@@ -92,30 +117,30 @@ it('browser figures', async () => {
     const jsGzip = js.reduce((a, f) => a + f.gzip, 0);
     const allGzip = files.reduce((a, f) => a + f.gzip, 0);
     results.firstLoad = { files, jsGzip, allGzip };
-    lines.push('First load, with the offline copy (raw / gzip)');
+    heading('First load, page and offline copy (raw / gzip; all sizes KiB)');
     for (const f of files) {
       const who = f.from === 'worker' ? ' (worker)' : '';
-      const value =
-        f.status === 304 ? '304, no body' : `${fmt(f.raw / KB, 1)} KB / ${fmt(f.gzip / KB, 1)} KB`;
+      const value = f.status === 304 ? '304, no body' : `${fmt(f.raw / KIB, 1)} / ${fmt(f.gzip / KIB, 1)}`;
       row(`  ${f.path}${who}`, value);
     }
-    row('  all JS', `${fmt(jsGzip / KB, 1)} KB`, '≤ 156 KB', ok(jsGzip <= 156 * KB));
-    row('  everything', `${fmt(allGzip / KB, 1)} KB`, '≤ 300 KB', ok(allGzip <= 300 * KB));
+    row('  all JS', `${fmt(jsGzip / KIB, 1)}`, '≤ 155', ok(jsGzip <= 155 * KIB));
+    row('  everything', `${fmt(allGzip / KIB, 1)}`, '≤ 300', ok(allGzip <= 300 * KIB));
 
-    // Start-up against an empty page served the same way.
     progress('… start-up');
-    const startup = await measureStartup(browser, `${dist.url}/`, `${empty.url}/`, RUNS);
+    const urls = [`${dist.url}/`, ...(baseline ? [`${baseline.distUrl}/`] : [])];
+    const startup = await measureStartup(browser, urls, `${empty.url}/`, RUNS);
     results.startup = startup;
-    lines.push('Start-up (median)');
+    const [now, old] = startup.builds;
+    heading(`Start-up, median of ${RUNS} (${baseline ? `${baseline.ref} → this build, ` : ''}same run)`);
     row(
       '  first drawn frame',
-      `${fmt(startup.firstFrameMs, 0)} ms`,
-      `× ${fmt(startup.firstFrameMs / startup.emptyPageMs, 1)} empty`,
+      pair(old && fmt(old.firstFrameMs, 0), `${fmt(now!.firstFrameMs, 0)} ms`),
+      `× ${fmt(now!.firstFrameMs / startup.emptyPageMs, 1)} empty page`,
     );
     row(
       '  boot mask gone',
-      `${fmt(startup.maskGoneMs, 0)} ms`,
-      `× ${fmt(startup.maskGoneMs / startup.emptyPageMs, 1)} empty`,
+      pair(old && fmt(old.maskGoneMs, 0), `${fmt(now!.maskGoneMs, 0)} ms`),
+      `× ${fmt(now!.maskGoneMs / startup.emptyPageMs, 1)} empty page`,
     );
     row('  empty page loaded', `${fmt(startup.emptyPageMs, 0)} ms`);
   } finally {
@@ -123,89 +148,269 @@ it('browser figures', async () => {
     await dist.close();
     await browser.close();
   }
-}, 600_000);
+}, 0);
 
-it('idle at rest', async () => {
+it('shader programs and compile time', async () => {
+  const browser = await launchChromium();
+  const dist = await serveDir();
+  try {
+    heading('Shader programs, built app, cold page to first frame, then a start, a throw and rest');
+    const byPreset: Record<string, { now: CompileFigures; old?: CompileFigures }> = {};
+    for (const preset of PRESETS) {
+      // Compile time is noisy: at high, the median of three cold pages, this build's and the previous one's in turn.
+      const rounds = preset === 'high' ? 3 : 1;
+      const nows: CompileFigures[] = [];
+      const olds: CompileFigures[] = [];
+      for (let round = 0; round < rounds; round++) {
+        progress(`… compile: ${preset}, cold page ${round + 1} of ${rounds}`);
+        nows.push(await measureCompile(browser, `${dist.url}/`, preset));
+        if (baseline) olds.push(await measureCompile(browser, `${baseline.distUrl}/`, preset));
+      }
+      const medianOfRounds = (figures: CompileFigures[]): CompileFigures => ({
+        ...figures.at(-1)!,
+        compileMs: median(figures.map((f) => f.compileMs)),
+      });
+      const now = medianOfRounds(nows);
+      const old = olds.length > 0 ? medianOfRounds(olds) : undefined;
+      byPreset[preset] = { now, ...(old ? { old } : {}) };
+      row(
+        `  ${preset}: programs before / after first frame`,
+        pair(
+          old && `${old.programsBeforeFirstFrame} / ${old.programsAfterFirstFrame}`,
+          `${now.programsBeforeFirstFrame} / ${now.programsAfterFirstFrame}`,
+        ),
+        'after: 0',
+        ok(now.programsAfterFirstFrame === 0),
+      );
+      row(
+        `  ${preset}: main thread in compile calls`,
+        pair(old && fmt(old.compileMs, 0), `${fmt(now.compileMs, 0)} ms`),
+        `to the first frame${rounds > 1 ? `, median of ${rounds}` : ''}`,
+      );
+      row(
+        `  ${preset}: reflection prefilter programs`,
+        pair(old && String(old.prefilterPrograms), String(now.prefilterPrograms)),
+        '0',
+        ok(now.prefilterPrograms === 0),
+      );
+    }
+    results.compile = byPreset;
+  } finally {
+    await dist.close();
+    await browser.close();
+  }
+}, 0);
+
+it('at rest', async () => {
   const browser = await launchChromium();
   const sources = await serveSources();
+  const dist = await serveDir();
   const empty = await serveEmptyPage();
   try {
-    progress('… idle');
+    progress('… at rest: main thread');
     const context = await browser.newContext({ viewport: { width: 301, height: 772 }, hasTouch: true });
+    await prepareContext(context);
     await context.addInitScript(FRAME_COUNTER);
     await context.addInitScript(CONSENTED);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await page.goto(`${empty.url}/`);
+    // As the app's states below, the empty page is measured once its load has settled.
+    await page.waitForTimeout(3000);
     const emptyIdle = await measureIdle(page, cdp, RUNS);
     // The app's own modules tell when it is at rest: no frame pending and nothing busy.
     await openAndStart(page, `${sources.url}/`);
-    progress('… idle: ready');
     await waitForAppRest(page);
     const idleReady = await measureIdle(page, cdp, RUNS);
-    progress('… idle: covered');
     await page.touchscreen.tap(150, 500);
-    await page.waitForFunction(
-      () => {
-        const snap = window.__tumbraDebug?.snap();
-        return snap?.state === 'covered' && snap.hasSettledResult;
-      },
-      null,
-      { timeout: 120_000 },
+    await waitInFrames(
+      page,
+      `(() => { const s = window.__tumbraDebug?.snap(); return s?.state === 'covered' && s.hasSettledResult; })()`,
+      'the throw settles',
     );
     await waitForAppRest(page);
     const idleCovered = await measureIdle(page, cdp, RUNS);
-    progress('… idle: opened');
     await page.setViewportSize({ width: 604, height: 725 });
     // Opened, the result shown and its pops played: the reveal's timers have all run.
-    await page.waitForFunction(
-      () => {
+    await waitInFrames(
+      page,
+      `(() => {
         const result = document.getElementById('result');
-        return (
-          window.__tumbraDebug?.snap().state === 'opened' &&
-          !!result &&
-          !result.hidden &&
-          result.getAnimations({ subtree: true }).every((a) => a.playState === 'finished')
-        );
-      },
-      null,
-      { timeout: 120_000, polling: 100 },
+        return window.__tumbraDebug?.snap().state === 'opened' && !!result && !result.hidden &&
+          result.getAnimations({ subtree: true }).every((a) => a.playState === 'finished');
+      })()`,
+      'the result shown',
     );
     await waitForAppRest(page);
     const idleOpened = await measureIdle(page, cdp, RUNS);
     await context.close();
     results.idle = { empty: emptyIdle, ready: idleReady, covered: idleCovered, opened: idleOpened };
-    lines.push(`Idle at rest, ${RUNS} × 3 s (frames / draws in all, median CPU per 3 s)`);
+    heading(`At rest, ${RUNS} × 3 s: frames / draws in all, the page's main thread (median per 3 s)`);
     for (const [name, f] of Object.entries({ ready: idleReady, covered: idleCovered, opened: idleOpened })) {
+      // The page's clock counts in steps: a few ms above the empty page is the same page at rest.
       const pass = f.frames === 0 && f.cpuMs <= emptyIdle.cpuMs + 5;
-      row(`  ${name}`, `${f.frames} / ${f.draws} / ${fmt(f.cpuMs, 1)} ms`, `0 frames, ≤ empty`, ok(pass));
+      row(`  ${name}`, `${f.frames} / ${f.draws} / ${fmt(f.cpuMs, 1)} ms`, '0, ≤ empty + 5 ms', ok(pass));
     }
     row('  empty page', `${emptyIdle.frames} / ${emptyIdle.draws} / ${fmt(emptyIdle.cpuMs, 1)} ms`);
+
+    progress('… at rest: the whole browser');
+    const now = await measureRestCpu(browser, `${dist.url}/`, `${empty.url}/`);
+    const old = baseline ? await measureRestCpu(browser, `${baseline.distUrl}/`, `${empty.url}/`) : undefined;
+    results.restCpu = { now, ...(old ? { old } : {}) };
+    heading('At rest, the whole browser (all its processes), CPU over 5 s (median of 3), built app');
+    for (const state of ['ready', 'covered', 'opened'] as const) {
+      // Its clock counts in steps of 10 ms a process: one step above the empty page is within its reading.
+      row(
+        `  ${state}`,
+        pair(old && fmt(old[state], 0), `${fmt(now[state], 0)} ms`),
+        `≤ empty ${fmt(now.empty, 0)} + 20 ms`,
+        ok(now[state] <= now.empty + 20),
+      );
+    }
+    row('  empty page', pair(old && fmt(old.empty, 0), `${fmt(now.empty, 0)} ms`));
   } finally {
     await empty.close();
+    await dist.close();
     await sources.close();
     await browser.close();
   }
-}, 600_000);
+}, 0);
 
-it('frame cost and memory', async () => {
+/** A fresh page from `url`'s sources at `preset`, started, six dice; the programs it links are its own. */
+async function openPreset(browser: Browser, url: string, preset: Preset) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
+  await prepareContext(context);
+  await context.addInitScript(FRAME_TIMER);
+  await context.addInitScript(GPU_COUNTER);
+  await context.addInitScript(CONSENTED);
+  await context.addInitScript(
+    (stored) => localStorage.setItem('tumbra-settings', stored),
+    JSON.stringify({ renderQuality: preset, diceCount: 6 }),
+  );
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await openAndStart(page, `${url}/`);
+  await prepareShakes(page);
+  const running = await page.evaluate(`import('/src/core/settings.ts').then((s) => s.renderQuality)`);
+  if (running !== preset) throw new Error(`the page runs ${running}, not the stored ${preset}`);
+  await waitForAppRest(page);
+  return { context, page, cdp };
+}
+
+interface PresetCost {
+  gpu: GpuFrame & { pixelsAtRest: number };
+  cost: Record<string, FrameCost>;
+  setups: Record<string, Setup>;
+}
+
+type Setup = { p50: number; p95: number; n: number } | null;
+
+function costRows(
+  label: string,
+  c: FrameCost,
+  old: FrameCost | undefined,
+  slowdown: number,
+  setups: { now: Setup; old?: Setup },
+): void {
+  const share = slowdown === 1 ? 0.4 : 0.3;
+  row(
+    `${label}: step without render`,
+    pair(old && `${fmt(old.step.p50)} / ${fmt(old.step.p95)}`, `${fmt(c.step.p50)} / ${fmt(c.step.p95)} ms`),
+    `p95 ≤ ${share} × ${fmt(c.calibrationMs)} ms`,
+    ok(c.step.p95 <= share * c.calibrationMs),
+  );
+  row(
+    `${label}: whole frame, step and render`,
+    pair(
+      old && `${fmt(old.whole.p50)} / ${fmt(old.whole.p95)}`,
+      `${fmt(c.whole.p50)} / ${fmt(c.whole.p95)} ms`,
+    ),
+    slowdown === 6 && label.includes('high') ? 'p95 ≤ 16.7 ms' : '',
+    slowdown === 6 && label.includes('high') ? ok(c.whole.p95 <= 16.7) : '',
+  );
+  row(`    frames, shakes`, `${c.step.n} frames`, `${c.shakes} shakes`);
+  const shares = (cost: FrameCost, setup: Setup) =>
+    `${setup ? fmt(rattleShare(cost, setup.p50) * 100, 1) : '?'} / ${fmt(cost.vibrateShare * 100, 1)}`;
+  row(
+    `    rattle / vibration share of frame time`,
+    pair(old && shares(old, setups.old ?? null), `${shares(c, setups.now)} %`),
+    'rattles × one set-up',
+  );
+  if (setups.now) {
+    row(
+      `    one rattle set up, live context (p50 / p95)`,
+      pair(
+        setups.old ? `${fmt(setups.old.p50)} / ${fmt(setups.old.p95)}` : undefined,
+        `${fmt(setups.now.p50)} / ${fmt(setups.now.p95)} ms`,
+      ),
+      `${setups.now.n} rattles`,
+    );
+  }
+  row(
+    `    frames with / without a rattle (p95)`,
+    `${fmt(c.rattleStep.p95)} / ${fmt(c.quietStep.p95)} ms`,
+    `${c.rattleStep.n} / ${c.quietStep.n} frames`,
+  );
+  row(`${label}: render`, `${fmt(c.render.p50)} / ${fmt(c.render.p95)} ms`, `${c.render.n} frames`);
+}
+
+/**
+ * Shakes at `preset` until enough frames: CPU ÷1 and ÷6 for this build; for the baseline only the counted
+ * GPU work and, at high, the slowed frames the bar is about.
+ */
+async function measurePreset(browser: Browser, url: string, preset: Preset, isBaseline: boolean) {
+  const { context, page, cdp } = await openPreset(browser, url, preset);
+  try {
+    const pixelsAtRest = await drawingBufferPixels(page);
+    const framesBefore = await gpuFramesSoFar(page);
+    const cost: Record<string, FrameCost> = {};
+    const slowdowns = isBaseline ? (preset === 'high' ? [6] : [1]) : [1, 6];
+    for (const slowdown of slowdowns) {
+      const who = isBaseline ? `${BASELINE_REF} ` : '';
+      // The baseline's counted work needs one shake; only its slowed high frames need the full count, and
+      // only those are set beside this build's.
+      const counted = isBaseline && slowdown === 1;
+      cost[counted ? 'counted' : `x${slowdown}`] = await measureShakes(page, cdp, {
+        cpuSlowdown: slowdown,
+        minShakes: counted ? 1 : RUNS,
+        minFrames: counted ? 1 : 100,
+        report: (text) => progress(`… frame cost: ${who}${preset}, CPU ÷${slowdown}: ${text}`),
+      });
+    }
+    const counted = await readGpu(page, framesBefore);
+    // One rattle's cost at each speed the frames ran at: what the rattle share is made of.
+    const setups: Record<string, Setup> = {};
+    for (const slowdown of slowdowns) {
+      if (!(`x${slowdown}` in cost)) continue;
+      progress(`… rattle set-up: ${isBaseline ? `${BASELINE_REF} ` : ''}${preset}, CPU ÷${slowdown}`);
+      setups[`x${slowdown}`] = await measureRattleSetup(page, cdp, slowdown);
+    }
+    return { gpu: { ...medianGpuFrame(counted.frames), pixelsAtRest }, cost, setups, page, context };
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+}
+
+it('frame cost, memory and GPU work', async () => {
   const browser = await launchChromium();
   const sources = await serveSources();
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
+    await prepareContext(context);
     await context.addInitScript(FRAME_TIMER);
     await context.addInitScript(CONSENTED);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await openAndStart(page, `${sources.url}/`);
-    await page.waitForTimeout(1500);
-
+    await waitForAppRest(page);
+    progress('… memory: 100 rebuilds');
     const before = await readMemory(page, cdp);
     await runRebuilds(page, 100);
-    await page.waitForTimeout(1000);
+    await waitForAppRest(page);
     const after = await readMemory(page, cdp);
     results.memory = { before, after };
-    lines.push('Memory, after start-up → after 100 rebuilds');
+    heading('Memory, after start-up → after 100 rebuilds');
     row(
       '  geometries',
       `${before.geometries} → ${after.geometries}`,
@@ -220,106 +425,98 @@ it('frame cost and memory', async () => {
     );
     const growth = after.heapMb - before.heapMb;
     row('  JS heap', `${fmt(before.heapMb, 1)} → ${fmt(after.heapMb, 1)} MB`, '≤ +2 MB', ok(growth <= 2));
-
+    const levels = await measureReflectionLevels(page);
+    results.reflectionLevels = levels;
+    row(
+      '  reflection map levels on the CPU',
+      `${fmt(levels.ms, 1)} ms`,
+      `yardstick ${fmt(levels.yardstick)} ms`,
+    );
     await context.close();
 
-    lines.push(
-      'Frame cost, 6 dice, 2 s shakes and their rolls, until 100 frames or more (p50 / p95 over all frames)',
-    );
-    const cost: Record<string, unknown> = {};
-    const gpu: Record<string, GpuWork> = {};
-    const prefilter = prefilterWork();
-    for (const quality of ['high', 'medium', 'low'] as const) {
-      // A fresh page at each preset, so the programs it links at start-up are its own.
-      const presetContext = await browser.newContext({
-        viewport: { width: 412, height: 915 },
-        hasTouch: true,
-      });
-      await presetContext.addInitScript(FRAME_TIMER);
-      await presetContext.addInitScript(GPU_COUNTER);
-      await presetContext.addInitScript(CONSENTED);
-      await presetContext.addInitScript(
-        (stored) => localStorage.setItem('tumbra-settings', stored),
-        JSON.stringify({ renderQuality: quality, diceCount: 6 }),
-      );
-      const presetPage = await presetContext.newPage();
-      const presetCdp = await presetContext.newCDPSession(presetPage);
-      await openAndStart(presetPage, `${sources.url}/`);
-      await prepareShakes(presetPage);
-      const running = await presetPage.evaluate(
-        `import('/src/core/settings.ts').then((s) => s.renderQuality)`,
-      );
-      if (running !== quality) throw new Error(`the page runs ${running}, not the stored ${quality}`);
-      await waitForAppRest(presetPage);
-      const pixelsAtRest = await drawingBufferPixels(presetPage);
-      const framesBefore = await gpuFramesSoFar(presetPage);
-      for (const slowdown of quality === 'high' ? [1, 6] : [1]) {
-        progress(`… frame cost: ${quality}, CPU ÷${slowdown}`);
-        const c = await measureShakes(presetPage, presetCdp, { cpuSlowdown: slowdown, minShakes: RUNS });
-        cost[`${quality}x${slowdown}`] = c;
-        const label = `  ${quality}${slowdown > 1 ? `, CPU ÷${slowdown}` : ''}`;
-        // Relative to the yardstick timed at the same speed: a busy machine slows both alike.
-        const share = slowdown === 1 ? 0.4 : 0.3;
-        row(
-          `${label}: step without render`,
-          `${fmt(c.step.p50)} / ${fmt(c.step.p95)} ms`,
-          `p95 ≤ ${share} × ${fmt(c.calibrationMs)} ms`,
-          ok(c.step.p95 <= share * c.calibrationMs),
-        );
-        row(`    frames, shakes`, `${c.step.n} frames`, `${c.shakes} shakes`);
-        row(
-          `    frames with / without a rattle (p95)`,
-          `${fmt(c.rattleStep.p95)} / ${fmt(c.quietStep.p95)} ms`,
-          `${c.rattleStep.n} / ${c.quietStep.n} frames`,
-        );
-        row(`${label}: render`, `${fmt(c.render.p50)} / ${fmt(c.render.p95)} ms`, `${c.render.n} frames`);
+    const now: Record<string, PresetCost> = {};
+    const old: Record<string, PresetCost> = {};
+    for (const preset of PRESETS) {
+      if (baseline) {
+        const measuredOld = await measurePreset(browser, baseline.sourcesUrl, preset, true);
+        await measuredOld.context.close();
+        old[preset] = { gpu: measuredOld.gpu, cost: measuredOld.cost, setups: measuredOld.setups };
       }
-      if (quality === 'high') {
-        const setup = await measureRattleSetup(presetPage);
-        results.rattleSetup = setup;
-        row(
-          '  one rattle set up, live context (p50 / p95)',
-          setup ? `${fmt(setup.p50)} / ${fmt(setup.p95)} ms` : 'no audio',
-          setup ? `${setup.n} rattles` : '',
-        );
+      const measured = await measurePreset(browser, sources.url, preset, false);
+      now[preset] = { gpu: measured.gpu, cost: measured.cost, setups: measured.setups };
+      heading(`Frame cost, ${preset}, 6 dice: 2 s shakes and their rolls (p50 / p95 over all frames)`);
+      for (const slowdown of [1, 6]) {
+        const key = `x${slowdown}`;
+        const label = `  ${preset}${slowdown > 1 ? `, CPU ÷${slowdown}` : ''}`;
+        const before = old[preset];
+        costRows(label, measured.cost[key]!, before?.cost[key], slowdown, {
+          now: measured.setups[key] ?? null,
+          ...(before?.setups[key] !== undefined ? { old: before.setups[key] } : {}),
+        });
       }
-      const counted = await readGpu(presetPage, framesBefore);
-      const motion = medianGpuFrame(counted.frames);
-      gpu[quality] = {
-        mainCalls: motion.mainCalls,
-        mainTriangles: motion.mainTriangles,
-        shadowCalls: motion.shadowCalls,
-        shadowTriangles: motion.shadowTriangles,
-        pixelsInMotion: motion.pixels,
-        pixelsAtRest,
-        programsBeforeFirstFrame: counted.programsAtFirstFrame ?? Number.NaN,
-        programsInAll: counted.programs,
-        prefilterSamples: prefilter.samples,
-      };
-      await presetContext.close();
+      await measured.context.close();
     }
-    lines.push('Counted GPU work: per frame in motion (median over the shakes above), by preset');
-    for (const [quality, g] of Object.entries(gpu)) {
-      row(`  ${quality}: main pass calls / triangles`, `${g.mainCalls} / ${g.mainTriangles}`);
-      row(`  ${quality}: shadow pass calls / triangles`, `${g.shadowCalls} / ${g.shadowTriangles}`);
-      row(`  ${quality}: drawing-buffer pixels rest / motion`, `${g.pixelsAtRest} / ${g.pixelsInMotion}`);
+    heading('Counted GPU work per frame in motion (median over the shakes above), previous → this build');
+    for (const preset of PRESETS) {
+      const g = now[preset]!.gpu;
+      const o = old[preset]?.gpu;
       row(
-        `  ${quality}: programs before first frame / all`,
-        `${g.programsBeforeFirstFrame} / ${g.programsInAll}`,
+        `  ${preset}: main pass calls / triangles`,
+        pair(o && `${o.mainCalls} / ${o.mainTriangles}`, `${g.mainCalls} / ${g.mainTriangles}`),
+        o ? '≤ ⅓ of the triangles' : '',
+        o ? ok(g.mainTriangles * 3 <= o.mainTriangles) : '',
       );
+      row(
+        `  ${preset}: shadow pass calls / triangles`,
+        pair(o && `${o.shadowCalls} / ${o.shadowTriangles}`, `${g.shadowCalls} / ${g.shadowTriangles}`),
+        o ? '≤ 10 calls, ≤ 1/10' : '≤ 10 calls',
+        ok(g.shadowCalls <= 10 && (!o || g.shadowTriangles * 10 <= o.shadowTriangles)),
+      );
+      row(`  ${preset}: drawing-buffer pixels rest / motion`, `${g.pixelsAtRest} / ${g.pixels}`);
     }
-    row(
-      '  reflection map prefilter (once)',
-      `${fmt(prefilter.samples / 1e6, 1)} M samples`,
-      `6 × ${prefilter.cubeSize}² faces, ${prefilter.levels} levels`,
+    const prefilter = prefilterWork();
+    results.gpuWork = { now, old, previousPrefilter: prefilter };
+    results.frameCost = Object.fromEntries(
+      Object.entries(now).map(([k, v]) => [k, { cost: v.cost, rattleSetups: v.setups }]),
     );
-    results.gpuWork = { byPreset: gpu, prefilter };
-    results.frameCost = cost;
   } finally {
     await sources.close();
     await browser.close();
   }
-}, 600_000);
+}, 0);
+
+it('the opened view, previous build against this one', async () => {
+  if (!baseline) {
+    heading('Screenshots against a previous build: set BENCH_BASELINE=<git ref>');
+    return;
+  }
+  const browser = await launchChromium();
+  const sources = await serveSources();
+  try {
+    heading(`The opened view, 6 dice in fixed poses, ${baseline.ref} against this build (604 × 725)`);
+    const diffs: Record<string, unknown> = {};
+    for (const preset of PRESETS) {
+      for (const theme of ['classic', 'night'] as Theme[]) {
+        progress(`… screenshots: ${preset}, ${theme}`);
+        const before = await captureOpenedView(browser, baseline.sourcesUrl, preset, theme);
+        const after = await captureOpenedView(browser, sources.url, preset, theme);
+        mkdirSync('bench/screens', { recursive: true });
+        writeFileSync(`bench/screens/${preset}-${theme}-before.png`, before);
+        writeFileSync(`bench/screens/${preset}-${theme}-after.png`, after);
+        const d = comparePngs(before, after);
+        diffs[`${preset}-${theme}`] = d;
+        row(
+          `  ${preset}, ${theme}: largest / differ / by > 3`,
+          `${d.largest} / ${fmt(d.differing * 100, 2)} / ${fmt(d.beyondThree * 100, 2)} %`,
+        );
+      }
+    }
+    results.screens = diffs;
+  } finally {
+    await sources.close();
+    await browser.close();
+  }
+}, 0);
 
 // The fake clock stays inside this block: outside it would stop the timers the browser driver runs on.
 describe('node', () => {
@@ -327,9 +524,10 @@ describe('node', () => {
   afterAll(() => uninstallFakeClock());
 
   it('physics and fairness', async () => {
+    progress('… physics and fairness');
     const physics = await measurePhysics(1000, RUNS);
     results.physics = physics;
-    lines.push('Physics (Node)');
+    heading('Physics (Node)');
     row(
       '  one substep, 6 dice',
       `${fmt(physics.substepMicros, 2)} µs`,
@@ -342,7 +540,7 @@ describe('node', () => {
     vi.resetModules();
     const report = await playThrows({ throws: THROWS, diceCount: 5 });
     results.fairness = report;
-    lines.push('Fairness');
+    heading('Fairness');
     for (const line of formatReport(report).split('\n')) lines.push(`  ${line}`);
     const worstP = Math.min(...report.positions.map((p) => p.pValue));
     const worstDev = Math.max(...report.positions.map((p) => p.maxDeviation));
@@ -355,5 +553,5 @@ describe('node', () => {
       `≤ ${fmt(devLimit * 100, 1)} %`,
       ok(worstDev <= devLimit),
     );
-  }, 1_800_000);
+  }, 0);
 });

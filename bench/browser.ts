@@ -6,6 +6,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import type { StaticServer } from '../tests/browser/harness';
 import { median, percentile } from './stats';
+import { prepareContext, waitForBuiltRest, waitInFrames } from './waits';
 
 export interface FileSize {
   path: string;
@@ -71,6 +72,7 @@ export async function measureFirstLoad(
   });
   const first = server.served.length;
   await page.goto(`${server.url}/`);
+  await prepareContext(context);
   await page.evaluate(() => navigator.serviceWorker?.ready.then(() => undefined));
   await page.waitForLoadState('networkidle');
   await context.close();
@@ -91,23 +93,26 @@ export async function measureFirstLoad(
 export interface StartupFigures {
   firstFrameMs: number;
   maskGoneMs: number;
-  emptyPageMs: number;
 }
 
-export async function measureStartup(browser: Browser, url: string, emptyUrl: string, runs: number) {
-  const firstFrame: number[] = [];
-  const maskGone: number[] = [];
+/**
+ * Start-up of each build at `urls`, against an empty page, `runs` rounds taking each in turn (so a machine's
+ * busy spell weighs on all alike), each load in a fresh context so none finds another's files in the cache.
+ */
+export async function measureStartup(browser: Browser, urls: string[], emptyUrl: string, runs: number) {
+  const firstFrame: number[][] = urls.map(() => []);
+  const maskGone: number[][] = urls.map(() => []);
   const empty: number[] = [];
   const freshPage = async () => {
     const context = await browser.newContext({
       viewport: { width: 412, height: 915 },
       serviceWorkers: 'block',
     });
+    await prepareContext(context);
     await context.addInitScript(FRAME_COUNTER);
     return { context, page: await context.newPage() };
   };
   for (let i = 0; i < runs; i++) {
-    // Each in a fresh context, so neither finds the other's files in the cache.
     const blank = await freshPage();
     await blank.page.goto(emptyUrl);
     await blank.page.waitForLoadState('load');
@@ -117,22 +122,22 @@ export async function measureStartup(browser: Browser, url: string, emptyUrl: st
       ),
     );
     await blank.context.close();
-
-    const { context, page } = await freshPage();
-    await page.goto(url);
-    await page.waitForFunction(
-      () => (window as never as { __bench: { maskGoneAt: number } }).__bench.maskGoneAt > 0,
-      null,
-      { timeout: 30_000 },
-    );
-    const t = await page.evaluate(
-      () => (window as never as { __bench: { firstDrawAt: number; maskGoneAt: number } }).__bench,
-    );
-    firstFrame.push(t.firstDrawAt);
-    maskGone.push(t.maskGoneAt);
-    await context.close();
+    for (const [k, url] of urls.entries()) {
+      const { context, page } = await freshPage();
+      await page.goto(url);
+      await waitInFrames(page, 'window.__bench.maskGoneAt > 0', 'the boot mask goes');
+      const t = await page.evaluate(
+        () => (window as never as { __bench: { firstDrawAt: number; maskGoneAt: number } }).__bench,
+      );
+      firstFrame[k]!.push(t.firstDrawAt);
+      maskGone[k]!.push(t.maskGoneAt);
+      await context.close();
+    }
   }
-  return { firstFrameMs: median(firstFrame), maskGoneMs: median(maskGone), emptyPageMs: median(empty) };
+  return {
+    builds: urls.map((_, k) => ({ firstFrameMs: median(firstFrame[k]!), maskGoneMs: median(maskGone[k]!) })),
+    emptyPageMs: median(empty),
+  };
 }
 
 async function taskSeconds(cdp: CDPSession): Promise<number> {
@@ -174,6 +179,84 @@ export async function measureIdle(page: Page, cdp: CDPSession, runs: number): Pr
     draws: windows.reduce((sum, w) => sum + w.draws, 0),
     cpuMs: median(windows.map((w) => w.cpuMs)),
   };
+}
+
+/** CPU time of every process of the browser (its own, the GPU's, the pages', the audio service's), in ms. */
+async function browserCpuMs(cdp: CDPSession): Promise<number> {
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo' as never)) as {
+    processInfo: { cpuTime: number }[];
+  };
+  return processInfo.reduce((sum, p) => sum + p.cpuTime, 0) * 1000;
+}
+
+export interface RestCpu {
+  empty: number;
+  ready: number;
+  covered: number;
+  opened: number;
+}
+
+/**
+ * The whole browser's CPU over `ms` at rest, the median of `windows` such spans: the empty page, then the
+ * built app at `url` in ready, covered and opened, the audio unlocked by the start tap. One page open at a
+ * time, so the figure is that page's; each state is first left to settle, as a load's work runs on.
+ */
+export async function measureRestCpu(
+  browser: Browser,
+  url: string,
+  emptyUrl: string,
+  { ms = 5000, windows = 3, settleMs = 3000 } = {},
+): Promise<RestCpu> {
+  const cdp = await browser.newBrowserCDPSession();
+  // Without the offline worker, whose first install downloads and hashes the whole build meanwhile.
+  const context = await browser.newContext({
+    viewport: { width: 301, height: 772 },
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
+  await prepareContext(context);
+  await context.addInitScript(() => {
+    try {
+      localStorage.setItem('tumbra-legal-consent-v1', 'accepted');
+    } catch {}
+  });
+  const page = await context.newPage();
+  const window5s = async () => {
+    await page.waitForTimeout(settleMs);
+    const spans: number[] = [];
+    for (let i = 0; i < windows; i++) {
+      const before = await browserCpuMs(cdp);
+      await page.waitForTimeout(ms);
+      spans.push((await browserCpuMs(cdp)) - before);
+    }
+    return median(spans);
+  };
+  try {
+    await page.goto(emptyUrl);
+    await page.waitForLoadState('load');
+    const empty = await window5s();
+    await page.goto(url);
+    await waitInFrames(page, 'window.__tumbraDebug !== undefined', 'the app starts');
+    await page.click('#startButton');
+    await waitInFrames(page, 'window.__tumbraDebug.snap().appStarted', 'the start tap');
+    await waitForBuiltRest(page, 'ready');
+    const ready = await window5s();
+    await page.touchscreen.tap(150, 500);
+    await waitInFrames(
+      page,
+      `(() => { const s = window.__tumbraDebug.snap(); return s.state === 'covered' && s.hasSettledResult; })()`,
+      'the throw settles',
+    );
+    await waitForBuiltRest(page, 'covered');
+    const covered = await window5s();
+    await page.setViewportSize({ width: 604, height: 725 });
+    await waitForBuiltRest(page, 'opened');
+    const opened = await window5s();
+    return { empty, ready, covered, opened };
+  } finally {
+    await context.close();
+    await cdp.detach();
+  }
 }
 
 export function summarise(values: number[]) {

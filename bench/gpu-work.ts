@@ -2,9 +2,10 @@
 
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
-import { PANORAMA_WIDTH } from '../src/scene/die-textures';
+import type { Browser, Page } from 'playwright-core';
+import { PANORAMA_WIDTH } from '../src/scene/panorama';
 import { median } from './stats';
+import { prepareContext, waitForBuiltRest, waitInFrames } from './waits';
 
 /** One frame callback that drew: calls and triangles on screen and into off-screen targets (the shadow map). */
 export type GpuFrame = {
@@ -18,8 +19,9 @@ export type GpuFrame = {
 
 /**
  * Init script: counts draw calls and triangles per frame callback, split by whether they went to the screen
- * or to a framebuffer object, and shader programs linked before the first frame on screen and in all. Wraps
- * the platform's WebGL 2 and frame callbacks only.
+ * or to a framebuffer object; shader programs linked before the first frame on screen and in all; and the
+ * main thread's time inside the calls that compile, link or wait for a program's status, until the first
+ * frame on screen has been drawn. Wraps the platform's WebGL 2 and frame callbacks only.
  */
 export const GPU_COUNTER = () => {
   type Frame = {
@@ -37,9 +39,25 @@ export const GPU_COUNTER = () => {
     pixels: 0,
   });
   const w = window as unknown as {
-    __gpu: { frames: Frame[]; current: Frame; programs: number; programsAtFirstFrame: number | null };
+    __gpu: {
+      frames: Frame[];
+      current: Frame;
+      programs: number;
+      programsAtFirstFrame: number | null;
+      compileMs: number;
+      compileMsAtFirstFrame: number | null;
+      prefilterPrograms: number;
+    };
   };
-  w.__gpu = { frames: [], current: blank(), programs: 0, programsAtFirstFrame: null };
+  w.__gpu = {
+    frames: [],
+    current: blank(),
+    programs: 0,
+    programsAtFirstFrame: null,
+    compileMs: 0,
+    compileMsAtFirstFrame: null,
+    prefilterPrograms: 0,
+  };
   const offscreen = new WeakMap<object, boolean>();
   const proto = WebGL2RenderingContext.prototype as unknown as Record<string, (...a: unknown[]) => unknown>;
   const wrap = (name: string, before: (gl: WebGL2RenderingContext, args: unknown[]) => void) => {
@@ -55,6 +73,39 @@ export const GPU_COUNTER = () => {
   wrap('linkProgram', () => {
     w.__gpu.programs += 1;
   });
+  // three names a program after its material: its reflection-map prefilter's are PMREM….
+  wrap('shaderSource', (_gl, [, source]) => {
+    if (
+      /#define SHADER_NAME PMREM/.test(String(source)) &&
+      /gl_FragColor|pc_fragColor/.test(String(source))
+    ) {
+      w.__gpu.prefilterPrograms += 1;
+    }
+  });
+  // A query of a program's or shader's state waits for its compile; with parallel compile, only if not done.
+  for (const name of [
+    'compileShader',
+    'linkProgram',
+    'getShaderParameter',
+    'getProgramParameter',
+    'getShaderInfoLog',
+    'getProgramInfoLog',
+    'getActiveAttrib',
+    'getActiveUniform',
+    'getAttribLocation',
+    'getUniformLocation',
+    'getUniformBlockIndex',
+  ]) {
+    const original = proto[name]!;
+    proto[name] = function (this: WebGL2RenderingContext, ...args: unknown[]) {
+      const t0 = performance.now();
+      try {
+        return original.apply(this, args);
+      } finally {
+        w.__gpu.compileMs += performance.now() - t0;
+      }
+    };
+  }
   const TRIANGLES = 4;
   const count = (gl: WebGL2RenderingContext, mode: unknown, vertices: unknown, instances: unknown = 1) => {
     const triangles = mode === TRIANGLES ? (Number(vertices) / 3) * Number(instances) : 0;
@@ -81,8 +132,9 @@ export const GPU_COUNTER = () => {
       cb(t);
       const frame = w.__gpu.current;
       if (frame.mainCalls === 0) return;
-      // The first frame on screen: earlier draws fill the reflection map off screen.
+      // The first frame on screen: earlier draws fill targets off screen.
       w.__gpu.programsAtFirstFrame ??= w.__gpu.programs;
+      w.__gpu.compileMsAtFirstFrame ??= w.__gpu.compileMs;
       w.__gpu.frames.push(frame);
     });
 };
@@ -101,12 +153,26 @@ export interface GpuWork {
   prefilterSamples: number;
 }
 
+export interface GpuCounts {
+  frames: GpuFrame[];
+  programs: number;
+  programsAtFirstFrame: number | null;
+  compileMsAtFirstFrame: number | null;
+  prefilterPrograms: number;
+}
+
 /** Frames drawn so far, and the linking counts; `from` leaves out the frames before it. */
-export async function readGpu(page: Page, from = 0) {
+export async function readGpu(page: Page, from = 0): Promise<GpuCounts> {
   return (await page.evaluate(`(() => {
     const g = window.__gpu;
-    return { frames: g.frames.slice(${from}), programs: g.programs, programsAtFirstFrame: g.programsAtFirstFrame };
-  })()`)) as { frames: GpuFrame[]; programs: number; programsAtFirstFrame: number | null };
+    return {
+      frames: g.frames.slice(${from}),
+      programs: g.programs,
+      programsAtFirstFrame: g.programsAtFirstFrame,
+      compileMsAtFirstFrame: g.compileMsAtFirstFrame,
+      prefilterPrograms: g.prefilterPrograms,
+    };
+  })()`)) as GpuCounts;
 }
 
 export function gpuFramesSoFar(page: Page): Promise<number> {
@@ -168,4 +234,56 @@ export function prefilterWork(panoramaWidth = PANORAMA_WIDTH): {
     samples += 6 * face ** 2 * perFragment;
   }
   return { cubeSize, levels: maxLod + 1, samples };
+}
+
+export interface CompileFigures {
+  /** Programs linked before the first frame on screen, and after it over a start, a throw and a rest. */
+  programsBeforeFirstFrame: number;
+  programsAfterFirstFrame: number;
+  /** Main-thread time in compile, link and status calls until the first frame on screen, in ms. */
+  compileMs: number;
+  prefilterPrograms: number;
+}
+
+/** The built app at `url` and `preset` with six dice, from a cold page to the first frame, a throw and rest. */
+export async function measureCompile(browser: Browser, url: string, preset: string): Promise<CompileFigures> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
+  await prepareContext(context);
+  await context.addInitScript(GPU_COUNTER);
+  await context.addInitScript(
+    (stored) => {
+      localStorage.setItem('tumbra-legal-consent-v1', 'accepted');
+      localStorage.setItem('tumbra-settings', stored);
+    },
+    JSON.stringify({ renderQuality: preset, diceCount: 6 }),
+  );
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await waitInFrames(page, 'window.__gpu.programsAtFirstFrame !== null', 'the first frame');
+    await waitInFrames(
+      page,
+      `performance.getEntriesByType('resource').filter((e) => e.name.includes('/textures/')).length >= 6`,
+      'the six texture files',
+    );
+    await waitForBuiltRest(page, 'ready');
+    await page.click('#startButton');
+    await page.touchscreen.tap(200, 600);
+    await waitInFrames(
+      page,
+      `(() => { const s = window.__tumbraDebug.snap(); return s.state === 'covered' && s.hasSettledResult; })()`,
+      'the throw settles',
+    );
+    await waitForBuiltRest(page, 'covered');
+    const counts = await readGpu(page);
+    const before = counts.programsAtFirstFrame ?? Number.NaN;
+    return {
+      programsBeforeFirstFrame: before,
+      programsAfterFirstFrame: counts.programs - before,
+      compileMs: counts.compileMsAtFirstFrame ?? Number.NaN,
+      prefilterPrograms: counts.prefilterPrograms,
+    };
+  } finally {
+    await context.close();
+  }
 }

@@ -14,6 +14,7 @@ import { bindHoldWatch, bindLidInput } from './fold/touch-input';
 import { initThree } from './scene/init';
 import { loadPBRTextures } from './scene/pbr-textures';
 import { bindQualityButtons, syncQualityUI } from './scene/quality-switch';
+import { whenProgramsWarm } from './scene/warm-up';
 import { bindAboutUI, initAboutUI } from './ui/about';
 import { bindBackButton } from './ui/back-button';
 import { removeBootMaskAfterFirstFrames } from './ui/boot-mask';
@@ -81,8 +82,11 @@ function start(): void {
   updateFoldTarget();
   updateUI();
   kickLoop();
-  removeBootMaskAfterFirstFrames();
-  reportStarted();
+  // Both wait for the first frame on screen, and that waits for the start-up programs.
+  void whenProgramsWarm().then(() => {
+    removeBootMaskAfterFirstFrames();
+    reportStarted();
+  });
   void registerServiceWorker();
 }
 

@@ -32,6 +32,7 @@ import {
   updateDisplayRefresh,
 } from '../scene/renderer-quality';
 import { applyTableTilt, isTableTiltAtTarget } from '../scene/table';
+import { programsWarming } from '../scene/warm-up';
 import { renderResult } from '../ui/result';
 
 export const MAX_DT = 1 / 60;
@@ -86,7 +87,8 @@ function readOutNaturalSettle(): void {
 
 export function animate(time: number): void {
   clearPendingFrame();
-  if (isPageHidden() || !renderer || !scene || !camera) return;
+  // While the start-up programs compile the scene is not ready to draw; their completion kicks the loop.
+  if (isPageHidden() || !renderer || !scene || !camera || programsWarming) return;
 
   const dt = Math.min(takeFrameInterval(time), MAX_DT);
   setAnimDt(dt);

@@ -1,10 +1,11 @@
 // The one place that connects the layers: each lower module's hook is handed its listener here, at start-up.
 
 import { setFrameStep } from '../core/loop';
-import { connectStateView, syncStateWithFold } from '../core/state';
+import { connectStateView, STATE, state, syncStateWithFold } from '../core/state';
 import { currentTheme } from '../core/theme-table';
 import { syncTouchHud } from '../diag/touch-hud';
-import { cancelVibration } from '../feedback/vibration';
+import { wakeAudio } from '../feedback/sound';
+import { cancelVibration, endShakePattern } from '../feedback/vibration';
 import { connectFoldReading } from '../fold/posture';
 import { connectOpenedTap, connectTouchHandled } from '../fold/touch-input';
 import { connectModelsRebuilt } from '../scene/models';
@@ -24,6 +25,10 @@ export function wireApp(): void {
       syncTableHint();
       resizeRenderer();
       updateCamera(true);
+      // The sleeping audio context starts waking with the shake, so it runs by its first rattle; a shake
+      // ended by a rebuild, which cancels nothing, stops its vibration pattern here.
+      if (state === STATE.shaking) wakeAudio();
+      else endShakePattern();
     },
     reframeOpened() {
       resizeRenderer();

@@ -116,17 +116,6 @@ describe('the live context', () => {
     expect(graph.nodes).toHaveLength(0);
   });
 
-  it('a context the system suspended again schedules nothing, asks to resume, and plays once it runs', async () => {
-    const { sound, graph, live } = await unlocked();
-    live.state = 'suspended';
-    sound.playDiceRattleSound(1);
-    expect(graph.nodes).toHaveLength(0);
-    expect(live.resumes).toBe(2);
-    await Promise.resolve();
-    sound.playDiceRattleSound(1);
-    expect(sources(graph.nodes)).toHaveLength(5);
-  });
-
   it('a closed context stays silent without asking again', async () => {
     const { sound, graph, live } = await unlocked();
     live.state = 'closed';
@@ -140,7 +129,7 @@ describe('the live context', () => {
     const [pulse] = pulsesOf(graph.nodes);
     expect(pulse).toMatchObject({ start: 3, stop: expect.closeTo(3.03, 9), freq: 1500, pan: -0.3 });
     expect(pulse!.peak).toBe(0.12);
-    expect(pulse!.buffer.length).toBe(960);
+    expect(pulse!.playDuration).toBe(0.02);
     expect(sound.makeNoiseBuffer(0.01)?.length).toBe(480);
   });
 });

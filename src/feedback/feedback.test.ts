@@ -73,7 +73,8 @@ describe('rattle rate', () => {
       vi.advanceTimersByTime(1000 / 60);
     }
     expect(rattles()).toBe(20);
-    expect(vibrations).toHaveLength(30);
+    // The pulses of a steady shake come as one pattern.
+    expect(vibrations).toHaveLength(1);
   });
 });
 
@@ -102,7 +103,9 @@ describe('what a shaking frame gives', () => {
       vi.advanceTimersByTime(200);
       frame(0.8);
       expect(rattles()).toBe(0);
-      expect(vibrations).toEqual([[34], [34]]);
+      // 34 ms pulses every 48 ms, asked for once.
+      expect(vibrations).toHaveLength(1);
+      expect(vibrations[0]!.slice(0, 3)).toEqual([34, 14, 34]);
     },
   );
 
@@ -115,8 +118,9 @@ describe('what a shaking frame gives', () => {
     frame(1);
     expect([rattles(), vibrations.length]).toEqual([1, 1]);
     vi.advanceTimersByTime(30);
+    // The rattle's limit has passed; the vibration's too, but its pattern still runs.
     frame(1);
-    expect([rattles(), vibrations.length]).toEqual([2, 2]);
+    expect([rattles(), vibrations.length]).toEqual([2, 1]);
   });
 });
 

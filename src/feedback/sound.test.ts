@@ -172,16 +172,24 @@ describe('one rattle', () => {
     }
   });
 
-  it('every pulse plays a fresh noise buffer exactly as long as the pulse', async () => {
+  it('every pulse plays its own stretch of one noise buffer per graph, exactly as long as the pulse', async () => {
     const sound = await freshSound();
     const graph = createFakeGraph({ sampleRate: 44_100 });
-    sound.buildRattle(graph.ctx, 1);
+    for (let i = 0; i < 20; i++) sound.buildRattle(graph.ctx, 1);
     const pulses = pulsesOf(graph.nodes);
-    expect(new Set(pulses.map((p) => p.buffer)).size).toBe(pulses.length);
+    // One buffer for the whole graph, made at its first pulse: no buffer is made or filled per pulse.
+    expect(graph.buffers).toHaveLength(1);
+    expect(new Set(pulses.map((p) => p.buffer)).size).toBe(1);
+    const seconds = graph.buffers[0]!.length / 44_100;
+    expect(seconds).toBeGreaterThanOrEqual(1);
     for (const pulse of pulses) {
       const duration = pulse.stop - 0.01 - pulse.start;
-      expect(pulse.buffer.length).toBe(Math.floor(44_100 * duration));
+      expect(pulse.playDuration).toBeCloseTo(duration, 12);
+      expect(pulse.offset).toBeGreaterThanOrEqual(0);
+      expect(pulse.offset + duration).toBeLessThanOrEqual(seconds);
     }
+    // Each its own noise: a hundred pulses, a hundred places in the buffer.
+    expect(new Set(pulses.map((p) => p.offset)).size).toBe(pulses.length);
   });
 });
 
@@ -223,8 +231,9 @@ describe('noise buffer', () => {
     const sound = await freshSound();
     const graph = createFakeGraph({ sampleRate });
     const buffer = sound.createNoiseBuffer(graph.ctx, duration);
-    expect(graph.buffers[0]).toMatchObject({ numberOfChannels: 1, length, sampleRate });
-    expect(buffer.length).toBe(length);
+    expect(buffer).toMatchObject({ numberOfChannels: 1, length, sampleRate });
+    // A new buffer besides the graph's noise, which it copies its stretch from.
+    expect(graph.buffers).toHaveLength(2);
   });
 
   it('holds white noise uniform in [-1, 1)', async () => {

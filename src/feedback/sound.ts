@@ -1,40 +1,31 @@
-// The dice rattle, synthesised on the fly: short bursts of filtered noise and a low thump.
+// The dice rattle's sound: the one audio context, unlocked by the start tap, running only while it plays.
 
-import type { VolumeLevel } from '../core/settings';
-import { rand } from '../core/util';
+import { STATE, state } from '../core/state';
 import { MIN_FEEDBACK_INTENSITY } from './intensity';
+import {
+  type AudioGraph,
+  buildNoisePulse,
+  buildRattle,
+  createNoiseBuffer,
+  noisePool,
+  SILENT_GAIN,
+} from './rattle-graph';
 
-/** What the rattle needs of an audio graph: a live context, an offline one for rendering, or a test fake. */
-export type AudioGraph = Pick<
-  BaseAudioContext,
-  | 'currentTime'
-  | 'sampleRate'
-  | 'destination'
-  | 'createBuffer'
-  | 'createBufferSource'
-  | 'createBiquadFilter'
-  | 'createGain'
-  | 'createOscillator'
-> & { createStereoPanner?: BaseAudioContext['createStereoPanner'] };
+export {
+  type AudioGraph,
+  buildRattle,
+  createNoiseBuffer,
+  rattlePulseCount,
+  setVolumeLevel,
+  VOLUME_MULTIPLIERS,
+  volumeMultiplier,
+} from './rattle-graph';
 
-export const VOLUME_MULTIPLIERS: Record<VolumeLevel, number> = { low: 0.5, medium: 1.0, high: 1.8 };
-
-/** Exponential ramps cannot reach 0, so every envelope starts and ends here. */
-const SILENT_GAIN = 0.0001;
-/** The largest 32-bit float below 1: the top of the noise's range [-1, 1). */
-const FLOAT32_BELOW_ONE = 1 - 2 ** -24;
-const PULSE_ATTACK_S = 0.003;
-const PULSE_TAIL_S = 0.01;
-const THUMP_ATTACK_S = 0.006;
-const THUMP_STOP_S = 0.09;
+/** Past the last sound's end before the context is suspended: the output's latency, so its tail is heard. */
+const QUIET_AFTER_MS = 250;
 
 export let audioUnlocked = false;
-export let volumeMultiplier = 1.0;
 let audioCtx: AudioContext | null = null;
-
-export function setVolumeLevel(level: VolumeLevel): void {
-  volumeMultiplier = VOLUME_MULTIPLIERS[level] ?? 1.0;
-}
 
 type AudioContextConstructor = new () => AudioContext;
 
@@ -61,7 +52,11 @@ export async function unlockAudio(): Promise<void> {
     // Also covers iOS's "interrupted"; a closed context rejects here and the app stays silent.
     if (audioCtx.state !== 'running') await audioCtx.resume();
     playSilentSample(audioCtx);
+    // Made inside the tap, so the first shake does not pay for it.
+    noisePool(audioCtx);
     audioUnlocked = true;
+    soundEndsAt = Math.max(soundEndsAt, audioCtx.currentTime);
+    waitForQuiet(audioCtx);
   } catch (error) {
     audioUnlocked = false;
     throw error;
@@ -79,19 +74,91 @@ function playSilentSample(ctx: AudioGraph): void {
   source.start(0);
 }
 
-/** The live context only while it can make sound; a suspended one would pile rattles up for its resume. */
+// ---- Silent means stopped: the context runs only while there is something to play --------------------
+
+/** Context time at which the last scheduled sound has ended. */
+let soundEndsAt = 0;
+let quietTimer: ReturnType<typeof setTimeout> | null = null;
+/** A suspend or a resume under way; the context's state changes only when it completes. */
+let suspension: Promise<void> | null = null;
+let resumption: Promise<void> | null = null;
+/** The rattle asked for while the context was asleep, played as soon as it runs. */
+let waitingRattle: number | null = null;
+
+function isAwake(ctx: AudioContext): boolean {
+  return ctx.state === 'running' && suspension === null;
+}
+
+function cancelQuiet(): void {
+  if (quietTimer !== null) clearTimeout(quietTimer);
+  quietTimer = null;
+}
+
+/** Suspends the context once the last scheduled sound has played out, unless a shake goes on. */
+function waitForQuiet(ctx: AudioContext): void {
+  cancelQuiet();
+  const leftMs = Math.max(0, (soundEndsAt - ctx.currentTime) * 1000);
+  quietTimer = setTimeout(() => {
+    quietTimer = null;
+    if (!isAwake(ctx) || resumption) return;
+    // A shake whose frames come slowly would otherwise wake the context for every rattle.
+    if (state === STATE.shaking || ctx.currentTime < soundEndsAt) {
+      waitForQuiet(ctx);
+      return;
+    }
+    const done = () => {
+      suspension = null;
+    };
+    suspension = ctx.suspend().then(done, done);
+  }, leftMs + QUIET_AFTER_MS);
+}
+
+/**
+ * Asks a sleeping context to run again: called as a shake starts, so it is running by the first rattle, and by
+ * a rattle that finds it asleep (also after a call or a trip to the background), which then waits for it.
+ */
+export function wakeAudio(): void {
+  const ctx = audioCtx;
+  if (!audioUnlocked || !ctx || ctx.state === 'closed') return;
+  cancelQuiet();
+  if (isAwake(ctx) || resumption) return;
+  resumption = (suspension ?? Promise.resolve())
+    .then(() => ctx.resume())
+    .then(
+      () => {
+        resumption = null;
+        const waiting = waitingRattle;
+        waitingRattle = null;
+        if (waiting !== null && state === STATE.shaking) scheduleRattle(ctx, waiting);
+        else waitForQuiet(ctx);
+      },
+      () => {
+        resumption = null;
+        waitingRattle = null;
+      },
+    );
+}
+
+function scheduleRattle(ctx: AudioContext, intensity: number): void {
+  soundEndsAt = Math.max(soundEndsAt, buildRattle(ctx, intensity));
+  waitForQuiet(ctx);
+}
+
+/** The live context only while it can make sound: a sleeping one would pile rattles up for its resume. */
 function liveContext(): AudioContext | null {
-  if (!audioUnlocked || !audioCtx) return null;
-  if (audioCtx.state === 'running') return audioCtx;
-  // A call or a trip to the background suspends it; the next shake asks for it back, quietly.
-  if (audioCtx.state !== 'closed') audioCtx.resume().catch(() => {});
-  return null;
+  return audioUnlocked && audioCtx && isAwake(audioCtx) ? audioCtx : null;
 }
 
 export function playDiceRattleSound(intensity: number): void {
-  const ctx = liveContext();
-  if (!ctx || intensity <= MIN_FEEDBACK_INTENSITY) return;
-  buildRattle(ctx, intensity);
+  if (!audioUnlocked || !audioCtx || intensity <= MIN_FEEDBACK_INTENSITY) return;
+  if (isAwake(audioCtx)) {
+    scheduleRattle(audioCtx, intensity);
+    return;
+  }
+  if (audioCtx.state === 'closed') return;
+  // Asleep: the newest rattle waits for the resume, so the first one of a shake is never lost.
+  waitingRattle = intensity;
+  wakeAudio();
 }
 
 export function playNoisePulse(
@@ -102,128 +169,11 @@ export function playNoisePulse(
   panValue: number,
 ): void {
   const ctx = liveContext();
-  if (ctx) buildNoisePulse(ctx, startAt, duration, freq, gainValue, panValue);
+  if (!ctx) return;
+  soundEndsAt = Math.max(soundEndsAt, buildNoisePulse(ctx, startAt, duration, freq, gainValue, panValue));
+  waitForQuiet(ctx);
 }
 
 export function makeNoiseBuffer(duration: number): AudioBuffer | null {
   return audioCtx ? createNoiseBuffer(audioCtx, duration) : null;
-}
-
-/** 2 pulses below 1/6, 3 below 1/2, 4 below 5/6, 5 from there on. */
-export function rattlePulseCount(intensity: number): number {
-  return Math.round(2 + 3 * intensity);
-}
-
-/** Schedules one rattle at the graph's current time, with gains scaled by `multiplier`. */
-export function buildRattle(ctx: AudioGraph, intensity: number, multiplier = volumeMultiplier): void {
-  const t0 = ctx.currentTime;
-  const count = rattlePulseCount(intensity);
-  for (let i = 0; i < count; i++) {
-    buildNoisePulse(
-      ctx,
-      t0 + i * rand(0.004, 0.022),
-      rand(0.012, 0.028),
-      rand(900, 2800),
-      rand(0.035, 0.08 + 0.09 * intensity) * multiplier,
-      rand(-0.45, 0.45),
-    );
-  }
-  buildThump(ctx, t0, (0.025 + 0.055 * intensity) * multiplier);
-}
-
-/** One filter → panner → gain chain, played through by one pulse at a time and free again once it has ended. */
-interface Voice {
-  filter: BiquadFilterNode;
-  panner: StereoPannerNode | null;
-  gain: GainNode;
-  /** Context time at which its last pulse has stopped. */
-  freeAt: number;
-}
-
-// Per graph: the live context keeps its voices for the app's life, an offline render has its own.
-const voicesByGraph = new WeakMap<AudioGraph, Voice[]>();
-
-function createVoice(ctx: AudioGraph): Voice {
-  const filter = ctx.createBiquadFilter();
-  const gain = ctx.createGain();
-  gain.gain.value = SILENT_GAIN;
-  const panner = typeof ctx.createStereoPanner === 'function' ? ctx.createStereoPanner() : null;
-  if (panner) {
-    filter.connect(panner);
-    panner.connect(gain);
-  } else {
-    filter.connect(gain);
-  }
-  gain.connect(ctx.destination);
-  return { filter, panner, gain, freeAt: 0 };
-}
-
-/** A voice silent now, or a new one: a voice is never shared by pulses that overlap. */
-function takeVoice(ctx: AudioGraph): Voice {
-  let voices = voicesByGraph.get(ctx);
-  if (!voices) {
-    voices = [];
-    voicesByGraph.set(ctx, voices);
-  }
-  // A plain loop: this runs inside the frame step, for every pulse.
-  const now = ctx.currentTime;
-  for (const voice of voices) if (voice.freeAt <= now) return voice;
-  const voice = createVoice(ctx);
-  voices.push(voice);
-  return voice;
-}
-
-export function buildNoisePulse(
-  ctx: AudioGraph,
-  startAt: number,
-  duration: number,
-  freq: number,
-  gainValue: number,
-  panValue: number,
-): void {
-  const source = ctx.createBufferSource();
-  source.buffer = createNoiseBuffer(ctx, duration);
-  const voice = takeVoice(ctx);
-  // The voice is silent now, so its filter may change kind at once; the values change at the pulse's start.
-  voice.filter.type = Math.random() < 0.5 ? 'bandpass' : 'highpass';
-  voice.filter.frequency.setValueAtTime(freq, startAt);
-  voice.filter.Q.setValueAtTime(rand(2, 8), startAt);
-  voice.panner?.pan.setValueAtTime(panValue, startAt);
-  const gain = voice.gain.gain;
-  gain.setValueAtTime(SILENT_GAIN, startAt);
-  gain.exponentialRampToValueAtTime(gainValue, startAt + PULSE_ATTACK_S);
-  gain.exponentialRampToValueAtTime(SILENT_GAIN, startAt + duration);
-
-  source.connect(voice.filter);
-  const stopAt = startAt + duration + PULSE_TAIL_S;
-  voice.freeAt = stopAt;
-  source.start(startAt);
-  source.stop(stopAt);
-}
-
-function buildThump(ctx: AudioGraph, t0: number, peak: number): void {
-  const osc = ctx.createOscillator();
-  osc.type = Math.random() < 0.5 ? 'triangle' : 'sine';
-  osc.frequency.value = rand(120, 240);
-  const gain = ctx.createGain();
-  gain.gain.setValueAtTime(SILENT_GAIN, t0);
-  gain.gain.exponentialRampToValueAtTime(peak, t0 + THUMP_ATTACK_S);
-  gain.gain.exponentialRampToValueAtTime(SILENT_GAIN, t0 + rand(0.035, 0.07));
-  osc.connect(gain);
-  gain.connect(ctx.destination);
-  osc.start(t0);
-  osc.stop(t0 + THUMP_STOP_S);
-}
-
-/** A fresh buffer for every pulse, so no two pulses sound the same. */
-export function createNoiseBuffer(ctx: AudioGraph, duration: number): AudioBuffer {
-  const length = Math.max(1, Math.floor(ctx.sampleRate * duration));
-  const buffer = ctx.createBuffer(1, length, ctx.sampleRate);
-  const data = buffer.getChannelData(0);
-  for (let i = 0; i < length; i++) {
-    const sample = Math.random() * 2 - 1;
-    // Stored as 32-bit floats, a draw within 2^-25 of 1 would round up to exactly 1.
-    data[i] = Math.min(sample, FLOAT32_BELOW_ONE);
-  }
-  return buffer;
 }

@@ -24,36 +24,79 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/** The pulses a pattern asks for: on-times and when each starts, in ms from the request. */
+function pulsesOf(pattern: number[]): Array<{ at: number; ms: number }> {
+  const pulses: Array<{ at: number; ms: number }> = [];
+  let at = 0;
+  pattern.forEach((ms, i) => {
+    if (i % 2 === 0) pulses.push({ at, ms });
+    at += ms;
+  });
+  return pulses;
+}
+
 describe('shake pulses', () => {
   it.each([
-    [1, 30, 40],
     [5 / 6, 45, 35],
     [0.5, 75, 25],
     [1 / 6, 105, 15],
-    [0.05, 115.5, 12],
+    [0.05, 116, 12],
     [0.1, 111, 13],
-  ])('intensity %f: at most one pulse per %f ms, each %i ms long', async (intensity, interval, ms) => {
-    const vibration = await freshVibration();
-    const calls = recordVibrations();
-    vibration.triggerHapticPulse(intensity);
-    expect(calls).toEqual([[ms]]);
-    vi.advanceTimersByTime(interval - 1);
-    vibration.triggerHapticPulse(intensity);
-    expect(calls).toHaveLength(1);
-    vi.advanceTimersByTime(1);
-    vibration.triggerHapticPulse(intensity);
-    expect(calls).toEqual([[ms], [ms]]);
-  });
+  ])(
+    'intensity %f: a pulse every %i ms, each %i ms long, asked for once as a pattern of about a second',
+    async (intensity, interval, ms) => {
+      const vibration = await freshVibration();
+      const calls = recordVibrations();
+      vibration.triggerHapticPulse(intensity);
+      expect(calls).toHaveLength(1);
+      const pulses = pulsesOf(calls[0]!);
+      expect(pulses.every((p) => p.ms === ms)).toBe(true);
+      expect(pulses.map((p) => p.at)).toEqual(pulses.map((_, i) => i * interval));
+      expect(pulses.length).toBe(Math.floor(1000 / interval));
+      // Frames that follow at this intensity find their pulses in the pattern already.
+      for (let t = 0; t < pulses.length * interval - 16; t += 16) {
+        vi.advanceTimersByTime(16);
+        vibration.triggerHapticPulse(intensity);
+      }
+      expect(calls).toHaveLength(1);
+      // Once its last pulse has passed, the next pulse due asks for the next pattern.
+      vi.advanceTimersByTime(interval + 16);
+      vibration.triggerHapticPulse(intensity);
+      expect(calls).toHaveLength(2);
+    },
+  );
 
-  it('pulses every frame at 60 frames per second only when the interval allows: 30 ms at full intensity', async () => {
+  it('at full intensity 40 ms pulses every 30 ms overlap: one steady buzz, as back-to-back requests gave', async () => {
     const vibration = await freshVibration();
     const calls = recordVibrations();
     for (let frame = 0; frame < 60; frame++) {
       vibration.triggerHapticPulse(1);
       vi.advanceTimersByTime(1000 / 60);
     }
-    // A pulse every second frame: 33.3 ms apart, never closer than 30.
-    expect(calls).toHaveLength(30);
+    expect(calls).toEqual([[990]]);
+  });
+
+  it('asks again whenever the pattern changes, and only then, as the rate limit allows', async () => {
+    const vibration = await freshVibration();
+    const calls = recordVibrations();
+    // Half a second held at 0.9: one pattern for all its pulses.
+    for (let frame = 0; frame < 30; frame++) {
+      vibration.triggerHapticPulse(0.9);
+      vi.advanceTimersByTime(1000 / 60);
+    }
+    expect(calls).toHaveLength(1);
+    // Then it fades: the intensity falls a little every frame, and so does the pattern.
+    let intensity = 0.9;
+    for (let frame = 0; frame < 30; frame++) {
+      intensity -= 0.03;
+      vibration.triggerHapticPulse(intensity);
+      vi.advanceTimersByTime(1000 / 60);
+    }
+    const fading = calls.slice(1);
+    // Each changed pattern is asked for at most once per pulse interval (30 ms and more), never per frame.
+    expect(fading.length).toBeGreaterThan(3);
+    expect(fading.length).toBeLessThanOrEqual(Math.ceil((30 * 1000) / 60 / 30));
+    expect(new Set(calls.map((c) => c.join())).size).toBe(calls.length);
   });
 
   it.each([0, 0.01, 0.02, -1])('intensity %f: no pulse', async (intensity) => {
@@ -63,14 +106,40 @@ describe('shake pulses', () => {
     expect(calls).toEqual([]);
   });
 
-  it('the rate limit runs on from the last pulse of the previous throw', async () => {
+  it('the rate limit runs on from the last pulse of the previous throw; a cancelled pattern is asked for anew', async () => {
     const vibration = await freshVibration();
     const calls = recordVibrations();
-    vibration.triggerHapticPulse(1);
+    vibration.triggerHapticPulse(0.5);
     vibration.cancelVibration();
     vi.advanceTimersByTime(20);
-    vibration.triggerHapticPulse(1);
-    expect(calls).toEqual([[40], [0]]);
+    vibration.triggerHapticPulse(0.5);
+    expect(calls).toHaveLength(2);
+    vi.advanceTimersByTime(60);
+    vibration.triggerHapticPulse(0.5);
+    expect(calls).toHaveLength(3);
+    expect(calls[1]).toEqual([0]);
+    expect(calls[2]).toEqual(calls[0]);
+  });
+
+  it('another vibration (the settings reset, the unlock pattern) replaces the shake pattern: the next pulse asks again', async () => {
+    const vibration = await freshVibration();
+    const calls = recordVibrations();
+    vibration.triggerHapticPulse(0.5);
+    vibration.vibrate(30);
+    vi.advanceTimersByTime(80);
+    vibration.triggerHapticPulse(0.5);
+    expect(calls.map((c) => c.length > 1)).toEqual([true, false, true]);
+  });
+
+  it('a shake that ends without a cancel stops its pattern; with no pattern running it asks nothing', async () => {
+    const vibration = await freshVibration();
+    const calls = recordVibrations();
+    vibration.endShakePattern();
+    expect(calls).toEqual([]);
+    vibration.triggerHapticPulse(0.5);
+    vibration.endShakePattern();
+    vibration.endShakePattern();
+    expect(calls.slice(1)).toEqual([[0]]);
   });
 });
 

@@ -10,6 +10,7 @@ import { cupReveal, getCupCoveredY, updateCupReveal } from '../fold/reveal';
 import { getShakeIntensity01 } from '../input/shake';
 import { getQuality } from './quality';
 import { scene } from './renderer';
+import { addShadowCaster } from './shadow-casters';
 
 export const CUP_READY_Y = 2.05;
 export const CUP_OPEN_Y = 2.25;
@@ -36,6 +37,13 @@ export const CUP_PROFILE: readonly (readonly [number, number])[] = [
   [0, 1.49],
 ];
 
+/**
+ * The points of the profile its shadow needs: the inner ceiling (which shades the dice under the cup), the
+ * inner wall, the lip and the outer wall. The shadow pass draws back faces, so the outer top, seen from the
+ * lamp, casts nothing, and the small roundings cast nothing visible.
+ */
+const CUP_SHADOW_POINTS = [0, 2, 3, 6, 8, 11];
+
 const CUP_ROUGHNESS = 0.78;
 const CUP_METALNESS = 0.01;
 
@@ -49,6 +57,12 @@ export function setCupGroup(group: Group | null): void {
 
 export function createCupGeometry(segments: number): LatheGeometry {
   const points = CUP_PROFILE.map(([r, y]) => new Vector2(r, y));
+  return new LatheGeometry(points, segments);
+}
+
+/** The shell for the shadow pass: the same turn, fewer rings. */
+export function createCupShadowGeometry(segments: number): LatheGeometry {
+  const points = CUP_SHADOW_POINTS.map((k) => new Vector2(CUP_PROFILE[k]![0], CUP_PROFILE[k]![1]));
   return new LatheGeometry(points, segments);
 }
 
@@ -70,9 +84,11 @@ export function createCup(): void {
     depthWrite: true,
   });
 
-  const mesh = new Mesh(createCupGeometry(getQuality().cupLathe), cupBodyMaterial);
+  const segments = getQuality().cupLathe;
+  const mesh = new Mesh(createCupGeometry(segments), cupBodyMaterial);
   mesh.castShadow = true;
   mesh.receiveShadow = true;
+  addShadowCaster(mesh, createCupShadowGeometry(segments), cupBodyMaterial);
   group.add(mesh);
   group.position.set(0, CUP_READY_Y, 0);
   updateCupMaterial();

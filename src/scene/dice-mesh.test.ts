@@ -78,14 +78,35 @@ describe('createDiceSet', () => {
     expect(app.st.diceReleased).toBe(false);
   });
 
-  it('releases the old geometries and materials but never the shared textures', async () => {
+  it('draws every die of a set from one geometry and casts every shadow from one low-detail copy', async () => {
+    const app = await load();
+    app.mesh.createDiceSet(4);
+    const meshes = app.die.dice.map((d) => d.mesh as Mesh);
+    const casters = meshes.map((mesh) => mesh.children[0] as Mesh);
+    expect(new Set(meshes.map((mesh) => mesh.geometry)).size).toBe(1);
+    expect(new Set(casters.map((caster) => caster.geometry)).size).toBe(1);
+    const drawn = meshes[0]!.geometry.getIndex()!.count;
+    const shadow = casters[0]!.geometry.getIndex()!.count;
+    expect(shadow * 10).toBeLessThan(drawn);
+    // Shadow copy: one draw (no groups), on the shadow layer alone, in a material the die already draws with.
+    for (const [i, caster] of casters.entries()) {
+      expect(caster.geometry.groups).toEqual([]);
+      expect(caster.layers.mask).toBe(1 << 1);
+      expect(caster.castShadow).toBe(true);
+      expect(materialsOf(app, i)).toContain(caster.material);
+      expect(meshes[i]!.layers.mask).toBe(1);
+    }
+  });
+
+  it('releases the old set geometries once and every old material, but never the shared textures', async () => {
     const app = await load();
     app.mesh.createDiceSet(2);
     const released: string[] = [];
     const watch = (thing: { addEventListener: (t: 'dispose', f: () => void) => void }, name: string) =>
       thing.addEventListener('dispose', () => released.push(name));
+    watch(meshOf(app, 0).geometry, 'geometry');
+    watch((meshOf(app, 0).children[0] as Mesh).geometry, 'shadow geometry');
     for (let i = 0; i < 2; i++) {
-      watch(meshOf(app, i).geometry, 'geometry');
       for (const m of materialsOf(app, i)) {
         watch(m, 'material');
         watch(m.map!, 'texture');
@@ -93,7 +114,7 @@ describe('createDiceSet', () => {
     }
     const old = app.die.dice.map((d) => d.mesh);
     app.mesh.createDiceSet(4);
-    expect(released.filter((r) => r === 'geometry')).toHaveLength(2);
+    expect(released.filter((r) => r.endsWith('geometry')).sort()).toEqual(['geometry', 'shadow geometry']);
     expect(released.filter((r) => r === 'material')).toHaveLength(12);
     expect(released).not.toContain('texture');
     expect(app.table.children.some((c) => old.includes(c))).toBe(false);
@@ -102,8 +123,10 @@ describe('createDiceSet', () => {
 
   // Reach: the farthest vertex from the centre, √3 (0.21 − r) + r for a box rounded to r, about R for the sphere.
   const boxReach = (r: number) => Math.sqrt(3) * (0.21 - r) + r;
+  // A box die keeps, of each face's grid lines, the ends, the rounding and the flat line next to it:
+  // 9 a side of 49 at high, 3 of 13 at low; rounded to 0.01 on 33 lines, only the edge and its neighbour.
   it.each([
-    ['switch off', { curGeometryStyleSwitch: false }, 6 * 49 ** 2, 6, boxReach(0.075)],
+    ['switch off', { curGeometryStyleSwitch: false }, 6 * 18 ** 2, 6, boxReach(0.075)],
     [
       'switch off, whatever type, rounding and cut',
       {
@@ -112,21 +135,21 @@ describe('createDiceSet', () => {
         curBoxRoundness: 0.01,
         curSphereCutoff: 0.75,
       },
-      6 * 49 ** 2,
+      6 * 18 ** 2,
       6,
       boxReach(0.075),
     ],
     [
       'switch off at low quality',
       { curGeometryStyleSwitch: false, renderQuality: 'low' },
-      6 * 13 ** 2,
+      6 * 6 ** 2,
       6,
       boxReach(0.075),
     ],
     [
       'switch on, box',
       { curGeometryStyleSwitch: true, curGeometryType: 'box', curBoxRoundness: 0.01 },
-      6 * 33 ** 2,
+      6 * 4 ** 2,
       6,
       boxReach(0.01),
     ],
@@ -230,15 +253,15 @@ describe('rebuildDiceAppearance', () => {
   it('releases the replaced dice, so repeated rebuilds hold one set of geometries and materials', async () => {
     const app = await load();
     const live = new Set<object>();
+    const keep = (thing: { addEventListener: (t: 'dispose', f: () => void) => void }) => {
+      live.add(thing);
+      thing.addEventListener('dispose', () => live.delete(thing));
+    };
     const track = () => {
       for (let i = 0; i < app.die.dice.length; i++) {
-        const geometry = meshOf(app, i).geometry;
-        live.add(geometry);
-        geometry.addEventListener('dispose', () => live.delete(geometry));
-        for (const m of meshOf(app, i).material as Material[]) {
-          live.add(m);
-          m.addEventListener('dispose', () => live.delete(m));
-        }
+        keep(meshOf(app, i).geometry);
+        keep((meshOf(app, i).children[0] as Mesh).geometry);
+        for (const m of meshOf(app, i).material as Material[]) keep(m);
       }
     };
     const styles = [false, true];
@@ -248,7 +271,7 @@ describe('rebuildDiceAppearance', () => {
       app.mesh.rebuildDiceAppearance();
       track();
     }
-    const perDie = (materialsOf(app, 0).length + 1) * app.die.dice.length;
-    expect(live.size).toBe(perDie);
+    // The set's two geometries, and each die's own materials.
+    expect(live.size).toBe(2 + materialsOf(app, 0).length * app.die.dice.length);
   });
 });

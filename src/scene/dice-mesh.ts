@@ -1,4 +1,4 @@
-// Dice meshes: one mesh per die under the table group, with its own geometry and materials.
+// Dice meshes: one mesh per die under the table group, with its own materials and the set's one geometry.
 
 import { type BufferGeometry, type Material, Mesh, MeshStandardMaterial, type Texture } from 'three';
 import { kickLoop } from '../core/loop';
@@ -22,7 +22,12 @@ import {
 } from '../dice/die';
 import { resolveDiceCollisions } from '../dice/physics';
 import { zeroShakeIntensity } from '../input/shake';
-import { chooseDieGeometry, createGeometryForShape, type DieShape } from './die-geometry';
+import {
+  chooseDieGeometry,
+  createGeometryForShape,
+  createShadowGeometryForShape,
+  type DieShape,
+} from './die-geometry';
 import {
   clearTextureCache,
   dieEnvMap,
@@ -32,12 +37,17 @@ import {
 } from './die-textures';
 import { getDieDetail, getQuality } from './quality';
 import { startDisplayRefresh } from './renderer-quality';
+import { addShadowCaster } from './shadow-casters';
 import { tableGroup } from './table';
 
 const DIE_METALNESS = 0.05;
 // Half the reflection keeps the top face calm.
 const DIE_ENV_MAP_INTENSITY = 0.5;
 const COLLISION_PASSES = 8;
+
+/** The geometry every die of the set draws, and the low-detail one each casts its shadow from. */
+let setGeometry: BufferGeometry | null = null;
+let setShadowGeometry: BufferGeometry | null = null;
 
 function createDieMaterial(map: Texture | null, roughnessMap: Texture | null = null): MeshStandardMaterial {
   return new MeshStandardMaterial({
@@ -70,10 +80,24 @@ export function getDieShape(): DieShape {
 function releaseMesh(die: Die): void {
   tableGroup?.remove(die.mesh);
   const mesh = die.mesh as Mesh<BufferGeometry, Material | Material[]>;
-  mesh.geometry?.dispose();
-  // Only the materials: their face textures belong to the shared cache.
+  // Only the materials: their face textures belong to the shared cache, the geometry to the set.
   const materials = Array.isArray(mesh.material) ? mesh.material : [mesh.material];
   for (const material of materials) material?.dispose();
+}
+
+/** The set's geometries for the current style and preset, made once for all its dice. */
+function takeSetGeometries(): { geometry: BufferGeometry; shadow: BufferGeometry; shape: DieShape } {
+  const shape = getDieShape();
+  setGeometry ??= createGeometryForShape(shape);
+  setShadowGeometry ??= createShadowGeometryForShape(shape);
+  return { geometry: setGeometry, shadow: setShadowGeometry, shape };
+}
+
+function releaseSetGeometries(): void {
+  setGeometry?.dispose();
+  setShadowGeometry?.dispose();
+  setGeometry = null;
+  setShadowGeometry = null;
 }
 
 /** Points every die material at the current reflection map. */
@@ -94,11 +118,13 @@ export function createDieAt(index: number, count: number): Die {
   const materials = FACE_BY_LOCAL_AXIS.map((face) =>
     createDieMaterial(getDieTexture(face.value), getDieRoughnessTexture(face.value)),
   );
-  const shape = getDieShape();
+  const { geometry, shadow, shape } = takeSetGeometries();
   if (shape.kind === 'truncated') materials.push(createDieMaterial(null));
-  const mesh = new Mesh(createGeometryForShape(shape), materials);
+  const mesh = new Mesh(geometry, materials);
   mesh.castShadow = true;
   mesh.receiveShadow = true;
+  // One draw a die in the shadow pass, in a material the picture already uses.
+  addShadowCaster(mesh, shadow, materials[0]!);
   mesh.position.copy(getGridPosition(index, count));
   tableGroup?.add(mesh);
   return createDieRecord(mesh);
@@ -106,6 +132,7 @@ export function createDieAt(index: number, count: number): Die {
 
 export function createDiceSet(count: number): void {
   for (const die of dice) releaseMesh(die);
+  releaseSetGeometries();
   const next: Die[] = [];
   for (let i = 0; i < count; i++) next.push(createDieAt(i, count));
   replaceDice(next);

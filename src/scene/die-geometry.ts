@@ -1,6 +1,7 @@
 // Procedural die geometry: the rounded box, the truncated sphere, and which of them the settings ask for.
 
 import { BoxGeometry, BufferGeometry, Float32BufferAttribute, Vector3 } from 'three';
+import { createDieSurfaceGeometry, roundBoxPoint } from './die-surface';
 
 /** The rounding of the standard die, used whenever the style switch is off. */
 export const STANDARD_BOX_ROUNDNESS = 0.075;
@@ -14,8 +15,8 @@ export const BODY_GROUP = 6;
 // The ranges the settings slider can produce; a hand-edited stored value outside them is pulled back in.
 const BOX_ROUNDNESS_RANGE = [0.01, 0.1] as const;
 const SPHERE_CUTOFF_RANGE = [0.7, 0.75] as const;
-// Below this a vertex counts as not displaced: a sharp box's float noise must not turn its normals.
-const DISPLACEMENT_EPSILON = 1e-9;
+/** A shadow copy's grid: half the drawn one, up to the 12 whose outline stays within a shadow texel. */
+const MAX_SHADOW_GRID = 12;
 
 export type DieShape =
   | { kind: 'box'; size: number; radius: number; segments: number }
@@ -56,10 +57,37 @@ export function chooseDieGeometry(input: DieStyleInput, dieSize: number): DieSha
   };
 }
 
+/** The drawn die: a rounded box with its straight runs merged, or the truncated sphere. */
 export function createGeometryForShape(shape: DieShape): BufferGeometry {
   return shape.kind === 'box'
-    ? createRoundedBoxGeometry(shape.size, shape.size, shape.size, shape.radius, shape.segments)
+    ? createDieSurfaceGeometry(shape.size, shape.size, shape.size, shape.radius, shape.segments)
     : createTruncatedSphereGeometry(shape.radius, shape.cutoff, shape.detail);
+}
+
+/** The grid of a die's shadow copy, so the coarsest preset casts from the fewest triangles. */
+export function getShadowGrid(drawnGrid: number): number {
+  return Math.max(1, Math.min(MAX_SHADOW_GRID, Math.round(drawnGrid / 2)));
+}
+
+/** The same shape in a few hundred triangles and one draw group, for the shadow pass alone. */
+export function createShadowGeometryForShape(shape: DieShape): BufferGeometry {
+  const geometry =
+    shape.kind === 'box'
+      ? createDieSurfaceGeometry(
+          shape.size,
+          shape.size,
+          shape.size,
+          shape.radius,
+          getShadowGrid(shape.segments),
+        )
+      : // Nothing of the sphere's grid merges, so it casts from half as many lines again.
+        createTruncatedSphereGeometry(
+          shape.radius,
+          shape.cutoff,
+          Math.round(getShadowGrid(shape.detail) / 2),
+        );
+  geometry.clearGroups();
+  return geometry;
 }
 
 /** A box with every edge and corner rounded to radius r; groups 0..5 are +X, −X, +Y, −Y, +Z, −Z. */
@@ -78,21 +106,14 @@ export function createRoundedBoxGeometry(
   const position = geometry.getAttribute('position');
   const normal = geometry.getAttribute('normal');
   const p = [0, 0, 0];
-  const v = [0, 0, 0];
+  const turned = [0, 0, 0];
   for (let k = 0; k < position.count; k++) {
     p[0] = position.getX(k);
     p[1] = position.getY(k);
     p[2] = position.getZ(k);
-    for (let axis = 0; axis < 3; axis++) {
-      v[axis] = p[axis]! - Math.min(inner[axis]!, Math.max(-inner[axis]!, p[axis]!));
-    }
-    const length = Math.hypot(v[0]!, v[1]!, v[2]!);
-    if (length <= DISPLACEMENT_EPSILON) continue;
-    const nx = v[0]! / length;
-    const ny = v[1]! / length;
-    const nz = v[2]! / length;
-    position.setXYZ(k, p[0]! - v[0]! + radius * nx, p[1]! - v[1]! + radius * ny, p[2]! - v[2]! + radius * nz);
-    normal.setXYZ(k, nx, ny, nz);
+    if (!roundBoxPoint(p, turned, inner, radius)) continue;
+    position.setXYZ(k, p[0]!, p[1]!, p[2]!);
+    normal.setXYZ(k, turned[0]!, turned[1]!, turned[2]!);
   }
   position.needsUpdate = true;
   normal.needsUpdate = true;

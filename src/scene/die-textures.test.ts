@@ -84,7 +84,7 @@ describe('face style and pip layout', () => {
 
 describe('reflection panorama', () => {
   it('has every column alike: it varies only with elevation', async () => {
-    const { tx } = await load();
+    const tx = await import('./panorama');
     const width = 64;
     const pixels = tx.createPanoramaPixels(width, 256);
     for (let row = 0; row < 256; row++) {
@@ -97,7 +97,7 @@ describe('reflection panorama', () => {
   });
 
   it('runs from a warm off-white zenith to a near-black nadir, darker all the way below the band', async () => {
-    const { tx } = await load();
+    const tx = await import('./panorama');
     const near = (a: readonly number[], b: readonly number[]) => {
       for (const [i, c] of a.entries()) expect(Math.abs(c - b[i]!)).toBeLessThanOrEqual(1.5);
     };
@@ -109,7 +109,7 @@ describe('reflection panorama', () => {
   });
 
   it('lifts the band by 30 % toward its warm white at row 95, where it is strongest', async () => {
-    const { tx } = await load();
+    const tx = await import('./panorama');
     // Row 95's centre: gradient 0.765 of the way from #e7ddcd to #8f8676, then 0.298 of the way to (255, 248, 236).
     const expected = [0xe7, 0xdd, 0xcd].map((c, i) => {
       const base = c + ([0x8f, 0x86, 0x76][i]! - c) * ((95.5 / 256 - 0.22) / 0.2);

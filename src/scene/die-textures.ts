@@ -2,28 +2,27 @@
 
 import {
   CanvasTexture,
-  EquirectangularReflectionMapping,
+  CompressedCubeTexture,
+  type CompressedPixelFormat,
+  HalfFloatType,
   LinearFilter,
   LinearMipmapLinearFilter,
-  PMREMGenerator,
+  LinearSRGBColorSpace,
+  RGBAFormat,
   SRGBColorSpace,
   type Texture,
-  type WebGLRenderer,
-  type WebGLRenderTarget,
 } from 'three';
 import { curGeometryStyleSwitch, curGeometryType, type GeometryType } from '../core/settings';
+import { computeReflectionLevels, REFLECTION_SIZE } from './reflection-levels';
 import { getTextureAnisotropy } from './renderer-quality';
 
 export const FACE_TEXTURE_SIZE = 256;
 const FACE_CENTRE = FACE_TEXTURE_SIZE / 2;
-export const PANORAMA_WIDTH = 512;
-export const PANORAMA_HEIGHT = 256;
 /** Rough enough to soften the highlights on the die's rounded edges and corners. */
 export const FACE_ROUGHNESS = 0.4;
 // Matte like paint: glossy pips under the key light, straight above, turn grey on the tilted top faces.
 export const PIP_ROUGHNESS = 0.85;
 
-type Rgb = readonly [number, number, number];
 type Offset = readonly [number, number];
 
 const PIP_OFFSETS: Record<number, readonly Offset[]> = {
@@ -90,59 +89,6 @@ export function getPipLayout(value: number, truncatedPips: boolean): PipLayout {
     radius,
     centres: offsets.map(([dx, dy]) => [FACE_CENTRE + dx * scale, FACE_CENTRE + dy * scale] as const),
   };
-}
-
-// Panorama: the base gradient from zenith (row 0) to nadir, then a faint warm band over rows 30 to 160.
-const SKY_STOPS: readonly (readonly [number, Rgb])[] = [
-  [0, [0xef, 0xe7, 0xda]],
-  [0.22, [0xe7, 0xdd, 0xcd]],
-  [0.42, [0x8f, 0x86, 0x76]],
-  [0.6, [0x3b, 0x35, 0x2c]],
-  [1, [0x17, 0x13, 0x10]],
-];
-const BAND_TOP = 30;
-const BAND_BOTTOM = 160;
-const BAND_COLOR: Rgb = [255, 248, 236];
-const BAND_PEAK_OPACITY = 0.3;
-
-function skyColorAt(t: number): Rgb {
-  for (let k = 1; k < SKY_STOPS.length; k++) {
-    const [t1, c1] = SKY_STOPS[k]!;
-    if (t > t1) continue;
-    const [t0, c0] = SKY_STOPS[k - 1]!;
-    const f = (t - t0) / (t1 - t0);
-    return [c0[0] + (c1[0] - c0[0]) * f, c0[1] + (c1[1] - c0[1]) * f, c0[2] + (c1[2] - c0[2]) * f];
-  }
-  return SKY_STOPS[SKY_STOPS.length - 1]![1];
-}
-
-/** Colour (0-255 per channel) of panorama row `row`, sampled at the row's centre as a canvas gradient is. */
-export function getPanoramaRowColor(row: number, height = PANORAMA_HEIGHT): Rgb {
-  const y = row + 0.5;
-  const base = skyColorAt(Math.min(1, Math.max(0, y / height)));
-  const scaleY = height / PANORAMA_HEIGHT;
-  const top = BAND_TOP * scaleY;
-  const bottom = BAND_BOTTOM * scaleY;
-  if (y < top || y > bottom) return base;
-  const t = (y - top) / (bottom - top);
-  const opacity = BAND_PEAK_OPACITY * (1 - Math.abs(2 * t - 1));
-  return [0, 1, 2].map((i) => base[i]! + (BAND_COLOR[i]! - base[i]!) * opacity) as unknown as Rgb;
-}
-
-/** RGBA pixels of the panorama, rows top (straight up) to bottom (straight down); every column alike. */
-export function createPanoramaPixels(width = PANORAMA_WIDTH, height = PANORAMA_HEIGHT): Uint8ClampedArray {
-  const pixels = new Uint8ClampedArray(width * height * 4);
-  for (let row = 0; row < height; row++) {
-    const [r, g, b] = getPanoramaRowColor(row, height);
-    for (let column = 0; column < width; column++) {
-      const k = (row * width + column) * 4;
-      pixels[k] = r;
-      pixels[k + 1] = g;
-      pixels[k + 2] = b;
-      pixels[k + 3] = 255;
-    }
-  }
-  return pixels;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -259,30 +205,43 @@ export function clearTextureCache(): void {
 
 /** Shared by every die material; lives as long as its renderer. */
 export let dieEnvMap: Texture | null = null;
-let dieEnvTarget: WebGLRenderTarget | null = null;
 
-/** Draws the panorama, prefilters it with `renderer` and makes it the new `dieEnvMap`; the old one is released. */
-export function createDieEnvMap(targetRenderer: WebGLRenderer): Texture | null {
-  const ctx = createDrawingSurface(PANORAMA_WIDTH, PANORAMA_HEIGHT);
-  if (!ctx) return dieEnvMap;
-  const image = ctx.createImageData(PANORAMA_WIDTH, PANORAMA_HEIGHT);
-  image.data.set(createPanoramaPixels());
-  ctx.putImageData(image, 0, 0);
-  const panorama = new CanvasTexture(ctx.canvas);
-  panorama.mapping = EquirectangularReflectionMapping;
-  panorama.colorSpace = SRGBColorSpace;
-  const pmrem = new PMREMGenerator(targetRenderer);
-  const target = pmrem.fromEquirectangular(panorama);
-  panorama.dispose();
-  pmrem.dispose();
-  dieEnvTarget?.dispose();
-  dieEnvTarget = target;
-  dieEnvMap = target.texture;
-  return dieEnvMap;
+/**
+ * The reflection map in the layout three's own prefilter writes, a cube whose levels hold the panorama
+ * filtered for ever rougher surfaces, read by the materials as such; its levels are computed on the CPU, so
+ * no prefilter program runs. The old map is released.
+ */
+export function createDieEnvMap(): Texture {
+  const images = computeReflectionLevels().map((levels) => ({
+    width: REFLECTION_SIZE,
+    height: REFLECTION_SIZE,
+    mipmaps: levels.map((data, lod) => ({
+      data,
+      width: REFLECTION_SIZE >> lod,
+      height: REFLECTION_SIZE >> lod,
+    })),
+  }));
+  // Plain RGBA under three's compressed cube: the one texture kind it uploads level by level as given.
+  const texture = new CompressedCubeTexture(images, RGBAFormat as CompressedPixelFormat, HalfFloatType);
+  texture.isPMREMTexture = true;
+  texture.colorSpace = LinearSRGBColorSpace;
+  texture.minFilter = LinearMipmapLinearFilter;
+  texture.magFilter = LinearFilter;
+  texture.generateMipmaps = false;
+  texture.needsUpdate = true;
+  // Once the GPU has its copy, the 4 MB of levels need not stay here too; a lost context makes a new map.
+  texture.onUpdate = () => {
+    for (const image of images) for (const level of image.mipmaps) level.data = RELEASED_LEVEL;
+  };
+  dieEnvMap?.dispose();
+  dieEnvMap = texture;
+  return texture;
 }
 
-/** After a lost GPU context: the old map went with that context, so it is dropped unreleased and drawn anew. */
-export function redrawDieEnvMap(targetRenderer: WebGLRenderer): Texture | null {
-  dieEnvTarget = null;
-  return createDieEnvMap(targetRenderer);
+const RELEASED_LEVEL = new Uint16Array(0);
+
+/** After a lost GPU context: the old map went with that context, so it is dropped unreleased and made anew. */
+export function redrawDieEnvMap(): Texture {
+  dieEnvMap = null;
+  return createDieEnvMap();
 }

@@ -15,11 +15,12 @@ import {
 } from './renderer';
 import { applyShadowQuality } from './renderer-quality';
 import { createTable } from './table';
+import { warmUpPrograms } from './warm-up';
 
 /** three rebuilds its own state on a restored context, but the reflection map lived only there and the loop is at rest. */
 function onContextRestored(): void {
   if (!renderer) return;
-  redrawDieEnvMap(renderer);
+  redrawDieEnvMap();
   applyDieEnvMap();
   kickLoop();
 }
@@ -31,11 +32,12 @@ export function initThree(): boolean {
   // After three's own listener, which the renderer registered first.
   getCanvas()?.addEventListener('webglcontextrestored', onContextRestored);
   applyShadowQuality();
-  createDieEnvMap(renderer);
+  createDieEnvMap();
   addLights(scene);
   createTable();
   createCup();
   createDiceSet(diceCount);
   resizeRenderer();
+  void warmUpPrograms();
   return true;
 }

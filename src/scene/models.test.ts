@@ -6,8 +6,6 @@ import {
   Mesh,
   MeshStandardMaterial,
   Scene,
-  Texture,
-  TextureLoader,
   Triangle,
   Vector3,
 } from 'three';
@@ -139,23 +137,34 @@ describe('disposeObject3D', () => {
 });
 
 describe('table and cup with their loaded maps', () => {
-  let loads: Map<string, { onLoad: (t: Texture) => void; onError: (e: unknown) => void }>;
+  /** The image elements the loads made, by the address each was given. */
+  let loads: Map<string, FakeImage>;
+
+  /** Stands in for the page's image element: the test says when it has loaded or failed. */
+  class FakeImage {
+    width = 0;
+    height = 0;
+    onload: (() => void) | null = null;
+    onerror: ((error: unknown) => void) | null = null;
+    set src(url: string) {
+      loads.set(url, this);
+    }
+  }
+
+  /** The file at `url` arrives as a `width` × `height` image; returns the image. */
+  function arrive(url: string, width: number, height: number): FakeImage {
+    const image = loads.get(url)!;
+    Object.assign(image, { width, height });
+    image.onload?.();
+    return image;
+  }
 
   beforeEach(() => {
     world.scene = new Scene();
     setSetting('renderQuality', 'high');
     setCurrentTheme('night');
     loads = new Map();
-    vi.spyOn(TextureLoader.prototype, 'load').mockImplementation(function (
-      this: TextureLoader,
-      url,
-      onLoad,
-      _progress,
-      onError,
-    ) {
-      loads.set(this.path + url, { onLoad: onLoad as (t: Texture) => void, onError: onError! });
-      return new Texture();
-    });
+    vi.stubGlobal('Image', FakeImage);
     createTable();
     createCup();
     // As start-up connects it: rebuilt models take the theme in force.
@@ -167,10 +176,6 @@ describe('table and cup with their loaded maps', () => {
     vi.restoreAllMocks();
     replaceDice([]);
   });
-
-  function image(width: number, height: number): Texture {
-    return new Texture({ width, height } as never);
-  }
 
   it('a rebuild keeps the tilt and the theme, releases the old felt, rim and cup, and spares the dice', () => {
     setCurrentTheme('classic');
@@ -211,19 +216,64 @@ describe('table and cup with their loaded maps', () => {
   it('a map that arrived before a rebuild reaches the new material; one that arrives after goes onto it', () => {
     loadPBRTextures();
     expect([...loads.keys()]).toHaveLength(6);
-    const feltNormal = image(512, 512);
-    loads.get('./textures/felt_normal.jpg')!.onLoad(feltNormal);
-    expect(feltMaterial!.normalMap).toBe(feltNormal);
+    const feltNormal = arrive('./textures/felt_normal.jpg', 512, 512);
+    expect(feltMaterial!.normalMap!.image).toBe(feltNormal);
     expect(feltMaterial!.normalScale.toArray()).toEqual([0.6, 0.6]);
     expect(kickLoop).toHaveBeenCalledOnce();
 
     rebuildTableAndCup();
-    expect(feltMaterial!.normalMap).toBe(feltNormal);
+    expect(feltMaterial!.normalMap!.image).toBe(feltNormal);
 
-    const roughness = image(1024, 128);
-    loads.get('./textures/leather_roughness.jpg')!.onLoad(roughness);
-    expect(rimMaterial!.roughnessMap).toBe(roughness);
-    expect(roughness.repeat.toArray()).toEqual([6, 2]);
+    const roughness = arrive('./textures/leather_roughness.jpg', 1024, 128);
+    expect(rimMaterial!.roughnessMap!.image).toBe(roughness);
+    expect(rimMaterial!.roughnessMap!.repeat.toArray()).toEqual([6, 2]);
+  });
+
+  it('the felt and the rim have every map slot from the start, so no file that arrives changes a program', async () => {
+    // Fresh modules: the maps the tests above loaded stay loaded in theirs.
+    vi.resetModules();
+    const table = await import('./table');
+    const pbr = await import('./pbr-textures');
+    table.createTable();
+    const felt = table.feltMaterial!;
+    const rim = table.rimMaterial!;
+    const slots = (m: MeshStandardMaterial) =>
+      (['map', 'normalMap', 'roughnessMap', 'displacementMap'] as const).map((slot) => m[slot] !== null);
+    const before = [slots(felt), slots(rim)];
+    // A flat stand-in bends nothing only at normal scale 0.
+    expect(felt.normalScale.toArray()).toEqual([0, 0]);
+    expect(rim.normalScale.toArray()).toEqual([0, 0]);
+    loads.clear();
+    // happy-dom has no 2D canvas for the leather's grey copy: that one file fails, its stand-in stays.
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    pbr.loadPBRTextures();
+    for (const url of [...loads.keys()]) arrive(url, 4, 4);
+    expect([slots(felt), slots(rim)]).toEqual(before);
+    expect(felt.normalScale.toArray()).toEqual([0.6, 0.6]);
+    expect(rim.normalScale.toArray()).toEqual([4, 4]);
+    expect(rim.displacementScale).toBe(0.008);
+  });
+
+  it('the rim and the cup cast their shadows from coarser copies of themselves, on the shadow layer alone', () => {
+    const rim = tableGroup!.children[1] as Mesh;
+    const cup = cupGroup!.children[0] as Mesh;
+    for (const owner of [rim, cup]) {
+      const caster = owner.children[0] as Mesh;
+      expect(owner.layers.mask).toBe(1);
+      expect(caster.layers.mask).toBe(1 << 1);
+      expect(caster.castShadow).toBe(true);
+      expect(caster.material).toBe(owner.material);
+      expect(caster.geometry.getIndex()!.count).toBeLessThan(owner.geometry.getIndex()!.count * 0.6);
+      // Within the outline of what it stands for: no shadow grows.
+      owner.geometry.computeBoundingBox();
+      caster.geometry.computeBoundingBox();
+      expect(owner.geometry.boundingBox!.containsBox(caster.geometry.boundingBox!)).toBe(true);
+    }
+    const casterGeometries = [rim, cup].map((owner) => (owner.children[0] as Mesh).geometry);
+    const released: unknown[] = [];
+    for (const g of casterGeometries) g.addEventListener('dispose', () => released.push(g));
+    rebuildTableAndCup();
+    expect(released).toEqual(casterGeometries);
   });
 
   it('a failed file is reported and leaves its material as it was', () => {
@@ -231,7 +281,7 @@ describe('table and cup with their loaded maps', () => {
     loadPBRTextures();
     const procedural = feltMaterial!.map;
     const error = new Event('error');
-    loads.get('./textures/felt_color.jpg')!.onError(error);
+    loads.get('./textures/felt_color.jpg')!.onerror!(error);
     expect(warn).toHaveBeenCalledWith('[PBR] Failed to load:', 'felt_color.jpg', error);
     expect(feltMaterial!.map).toBe(procedural);
     expect(kickLoop).not.toHaveBeenCalled();

@@ -1,6 +1,6 @@
 // The six surface images of the felt and the leather rim: loaded once, each handed to the table as it comes.
 
-import { CanvasTexture, type Material, RepeatWrapping, type Texture, TextureLoader } from 'three';
+import { CanvasTexture, type Material, RepeatWrapping, Texture } from 'three';
 import { dlog } from '../core/log';
 import { kickLoop } from '../core/loop';
 import {
@@ -81,16 +81,32 @@ function onLoaded(entry: PbrFile, loaded: Texture): void {
   kickLoop();
 }
 
+// Relative, so the files are found next to the page from a sub-path or file:// as well.
+const TEXTURE_PATH = './textures/';
+
+/** An image file as a texture, as three's loader makes one, without the loader's caching and managers. */
+function loadImageTexture(
+  url: string,
+  onLoad: (texture: Texture) => void,
+  onError: (error: unknown) => void,
+) {
+  const image = new Image();
+  image.onload = () => {
+    const texture = new Texture(image);
+    texture.needsUpdate = true;
+    onLoad(texture);
+  };
+  image.onerror = onError;
+  image.src = url;
+}
+
 /** Starts the six loads; each completion applies its map on its own, in whatever order they arrive. */
 export function loadPBRTextures(): void {
-  // Relative, so the files are found next to the page from a sub-path or file:// as well.
-  const loader = new TextureLoader().setPath('./textures/');
   for (const entry of PBR_FILES) {
     dlog('[PBR] Loading:', entry.file);
-    loader.load(
-      entry.file,
+    loadImageTexture(
+      TEXTURE_PATH + entry.file,
       (texture) => onLoaded(entry, texture),
-      undefined,
       (error) => console.warn('[PBR] Failed to load:', entry.file, error),
     );
   }

@@ -15,7 +15,7 @@ let qualityButtons: HTMLElement[] | null = null;
 export function ensureRenderer(): boolean {
   if (!renderer) {
     if (!createRenderer() || !renderer) return false;
-    createDieEnvMap(renderer);
+    createDieEnvMap();
     applyDieEnvMap();
   }
   applyShadowQuality();

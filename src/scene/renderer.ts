@@ -11,11 +11,13 @@ import {
   WebGLRenderer,
 } from 'three';
 import { frameLerp } from '../core/frame-time';
+import { debugLoggingEnabled } from '../core/log';
 import { kickLoop } from '../core/loop';
 import { STATE, state } from '../core/state';
 import { isFoldInnerOpened } from '../fold/posture';
 import { type CameraTargets, getCameraTargets } from './camera-targets';
 import { dynamicResolutionEnabled, getEffectivePixelRatio, getQuality } from './quality';
+import { watchShadowLayer } from './shadow-casters';
 
 // Reused by every frame's camera follow and busy test.
 const _cameraTargets: CameraTargets = { z: 0, y: 0, fov: 0, lookY: 0 };
@@ -143,6 +145,9 @@ export function createRenderer(): boolean {
     renderer = null;
     return false;
   }
+  // Asking for every program's status after linking stalls the main thread; the debug switch and the
+  // sources (which the tests run too) keep the check.
+  renderer.debug.checkShaderErrors = !import.meta.env.PROD || debugLoggingEnabled;
   renderer.setPixelRatio(getEffectivePixelRatio(window.innerWidth, window.innerHeight, true));
   renderer.shadowMap.enabled = true;
   renderer.outputColorSpace = SRGBColorSpace;
@@ -163,6 +168,7 @@ export function addLights(target: Scene): void {
   key.shadow.radius = KEY_SHADOW_RADIUS;
   key.shadow.bias = KEY_SHADOW_BIAS;
   key.shadow.normalBias = KEY_SHADOW_NORMAL_BIAS;
+  watchShadowLayer(key.shadow.camera);
   target.add(key);
   keyLight = key;
 

@@ -19,6 +19,8 @@ import { TABLE_RADIUS } from '../dice/physics';
 import { cupReveal } from '../fold/reveal';
 import { getQuality } from './quality';
 import { scene } from './renderer';
+import { addShadowCaster } from './shadow-casters';
+import { BLACK_TEXEL, FLAT_NORMAL_TEXEL, WHITE_TEXEL } from './stand-in-maps';
 
 const FELT_HEIGHT = 0.1;
 const RIM_TUBE = 0.08;
@@ -31,6 +33,7 @@ const FELT_SPECKS = 9000;
 const FELT_DEFAULT_COLOR = '#2ECC71';
 const TABLE_TILT_MAX = Math.PI / 6;
 const TILT_SNAP = 0.001;
+const RIM_SHADOW_SIDES = 3;
 
 /** Holds the felt, the rim and every die mesh, so the dice tilt with the table. */
 export let tableGroup: Group | null = null;
@@ -147,6 +150,7 @@ export function createTable(): void {
     roughness: 0.65,
     metalness: 0.06,
   });
+  applyLoadedMaps();
   // three's radialSegments divides the tube's cross-section, tubularSegments the ring.
   const rim = new Mesh(
     new TorusGeometry(TABLE_RADIUS, RIM_TUBE, quality.torusTubular, quality.torusRadial),
@@ -156,26 +160,44 @@ export function createTable(): void {
   rim.position.y = RIM_Y;
   rim.castShadow = true;
   rim.receiveShadow = true;
+  // Its shadow falls off the table, so a three-sided tube gives the same; the ring keeps its segments, so no
+  // chord reaches in over the felt.
+  const caster = new TorusGeometry(TABLE_RADIUS, RIM_TUBE, RIM_SHADOW_SIDES, quality.torusRadial);
+  addShadowCaster(rim, caster, rimMaterial);
   group.add(rim);
+}
+
+/**
+ * Every loaded map on the felt and the rim, a one-texel stand-in in each slot whose file has not arrived:
+ * the slots never change, so neither does the program.
+ */
+function applyLoadedMaps(): void {
+  if (feltMaterial) {
+    feltMaterial.normalMap = feltNormalMap ?? FLAT_NORMAL_TEXEL;
+    const felt = feltNormalMap ? FELT_NORMAL_SCALE : 0;
+    feltMaterial.normalScale.set(felt, felt);
+  }
+  if (rimMaterial) {
+    rimMaterial.map = leatherColorMap ?? WHITE_TEXEL;
+    rimMaterial.normalMap = leatherNormalMap ?? FLAT_NORMAL_TEXEL;
+    const rim = leatherNormalMap ? RIM_NORMAL_SCALE : 0;
+    rimMaterial.normalScale.set(rim, rim);
+    rimMaterial.roughnessMap = leatherRoughnessMap ?? WHITE_TEXEL;
+    rimMaterial.displacementMap = leatherDisplacementMap ?? BLACK_TEXEL;
+    rimMaterial.displacementScale = RIM_DISPLACEMENT_SCALE;
+  }
 }
 
 /** The theme's felt and rim colours with every loaded map; a procedural felt until the felt image is in. */
 export function applyThemeToTable(theme: Theme): void {
+  applyLoadedMaps();
   if (feltMaterial) {
     setFeltColorMap(feltColorMap ?? createFeltTexture(theme.tableColor));
-    feltMaterial.normalMap = feltNormalMap;
-    if (feltNormalMap) feltMaterial.normalScale.set(FELT_NORMAL_SCALE, FELT_NORMAL_SCALE);
     feltMaterial.color.setHex(hexToRgbInt(theme.tableColor));
     feltMaterial.needsUpdate = true;
   }
   if (rimMaterial) {
-    rimMaterial.map = leatherColorMap;
     rimMaterial.color.setHex(hexToRgbInt(theme.tableRimColor));
-    rimMaterial.normalMap = leatherNormalMap;
-    if (leatherNormalMap) rimMaterial.normalScale.set(RIM_NORMAL_SCALE, RIM_NORMAL_SCALE);
-    rimMaterial.roughnessMap = leatherRoughnessMap;
-    rimMaterial.displacementMap = leatherDisplacementMap;
-    if (leatherDisplacementMap) rimMaterial.displacementScale = RIM_DISPLACEMENT_SCALE;
     rimMaterial.needsUpdate = true;
   }
 }
@@ -195,8 +217,7 @@ export function releaseTableMaterials(): void {
 export function takeFeltNormalMap(texture: Texture): Material | null {
   feltNormalMap = texture;
   if (!feltMaterial) return null;
-  feltMaterial.normalMap = texture;
-  feltMaterial.normalScale.set(FELT_NORMAL_SCALE, FELT_NORMAL_SCALE);
+  applyLoadedMaps();
   return feltMaterial;
 }
 
@@ -210,30 +231,28 @@ export function takeFeltColorMap(texture: Texture): Material | null {
 export function takeLeatherNormalMap(texture: Texture): Material | null {
   leatherNormalMap = texture;
   if (!rimMaterial) return null;
-  rimMaterial.normalMap = texture;
-  rimMaterial.normalScale.set(RIM_NORMAL_SCALE, RIM_NORMAL_SCALE);
+  applyLoadedMaps();
   return rimMaterial;
 }
 
 export function takeLeatherRoughnessMap(texture: Texture): Material | null {
   leatherRoughnessMap = texture;
   if (!rimMaterial) return null;
-  rimMaterial.roughnessMap = texture;
+  applyLoadedMaps();
   return rimMaterial;
 }
 
 export function takeLeatherDisplacementMap(texture: Texture): Material | null {
   leatherDisplacementMap = texture;
   if (!rimMaterial) return null;
-  rimMaterial.displacementMap = texture;
-  rimMaterial.displacementScale = RIM_DISPLACEMENT_SCALE;
+  applyLoadedMaps();
   return rimMaterial;
 }
 
 export function takeLeatherColorMap(texture: Texture): Material | null {
   leatherColorMap = texture;
   if (!rimMaterial) return null;
-  rimMaterial.map = texture;
+  applyLoadedMaps();
   return rimMaterial;
 }
 

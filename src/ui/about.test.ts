@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { serveLegalDocs } from '../../tests/unit/legal-docs';
 import { loadPageMarkup } from '../../tests/unit/page-markup';
 
 /** The panels bound as start-up binds them; with `withSettings`, the settings popup first, as there. */
@@ -18,6 +19,9 @@ async function startPage({ withSettings = false } = {}) {
   about.initAboutUI();
   legal.bindLegalLinks();
   legal.bindLegalUI();
+  // Fetched at the first open in the app; here at once, so a tap opens a document in the same turn.
+  serveLegalDocs();
+  await legal.loadLegalDocs();
   about.bindAboutUI();
   return {
     legal,

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { serveLegalDocs } from '../../tests/unit/legal-docs';
 import { bridgeSettled, stubShell } from '../../tests/unit/native-shell';
 import { loadPageMarkup } from '../../tests/unit/page-markup';
 
@@ -41,6 +42,9 @@ async function startPage(platform = 'android') {
   settings.bindSettingsUI();
   legal.bindLegalLinks();
   legal.bindLegalUI();
+  // Fetched at the first open in the app; here at once, so a tap opens a document in the same turn.
+  serveLegalDocs();
+  await legal.loadLegalDocs();
   about.bindAboutUI();
   (await import('./back-button')).bindBackButton();
   await bridgeSettled();

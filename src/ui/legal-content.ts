@@ -1,6 +1,6 @@
 // The words of the start card's hints, the two legal documents and the about panel, as plain data.
 
-import { AUTHOR_HANDLE, CONTACT_EMAIL, LEGAL_DATES, MAKERS, OPERATOR_NAME } from './operator';
+import { AUTHOR_HANDLE, CONTACT_EMAIL, LEGAL_DATES, MAKERS, OPERATOR_NAME } from './operator.ts';
 
 export const START_TEXTS = {
   hint: '点击开始，摇动手机开局',

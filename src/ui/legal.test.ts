@@ -1,10 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { serveLegalDocs as serveDocuments } from '../../tests/unit/legal-docs';
 import { loadPageMarkup } from '../../tests/unit/page-markup';
 
 const frames: FrameRequestCallback[] = [];
 
-async function startPage() {
+/** The page after start-up; with `loaded`, the documents have been fetched once already. */
+async function startPage({ loaded = true } = {}) {
   vi.resetModules();
   frames.length = 0;
   vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
@@ -13,6 +15,10 @@ async function startPage() {
   legal.initLegalUI();
   legal.bindLegalLinks();
   legal.bindLegalUI();
+  if (loaded) {
+    serveDocuments();
+    await legal.loadLegalDocs();
+  }
   return { legal, startState: await import('../core/start-state') };
 }
 
@@ -71,6 +77,59 @@ describe('the documents', () => {
     legal.openLegalModal('privacy');
     const mail = content().querySelector<HTMLAnchorElement>('a[href^="mailto:"]')!;
     expect([mail.textContent, mail.getAttribute('href')]).toEqual([CONTACT_EMAIL, `mailto:${CONTACT_EMAIL}`]);
+  });
+});
+
+describe('the documents as data', () => {
+  it('the first open fetches them once and shows the document when they arrive, at its remembered offset', async () => {
+    const { legal } = await startPage({ loaded: false });
+    const fetched = serveDocuments();
+    browserLikeScroll();
+    legal.legalScrollByType.terms = 80;
+    legal.openLegalModal('terms');
+    expect(modal().hidden).toBe(true);
+    await vi.waitFor(() => expect(modal().hidden).toBe(false));
+    expect(byId('legalTitle').textContent).toBe('用户协议');
+    expect(content().scrollTop).toBe(80);
+    legal.openLegalModal('privacy');
+    expect(byId('legalTitle').textContent).toBe('隐私政策');
+    expect(fetched).toHaveBeenCalledOnce();
+  });
+
+  it('a close before they arrive opens nothing; of two asks the later one shows', async () => {
+    const { legal } = await startPage({ loaded: false });
+    serveDocuments();
+    legal.openLegalModal('privacy');
+    legal.closeLegalModal();
+    await legal.loadLegalDocs();
+    expect(modal().hidden).toBe(true);
+    legal.closeLegalModal();
+    const { legal: again } = await startPage({ loaded: false });
+    serveDocuments();
+    again.openLegalModal('privacy');
+    again.openLegalModal('terms');
+    await again.loadLegalDocs();
+    expect([modal().hidden, byId('legalTitle').textContent]).toEqual([false, '用户协议']);
+  });
+
+  it.each([
+    ['missing', async () => new Response('not found', { status: 404 })],
+    ['damaged', async () => Response.json({ privacy: { title: '隐私政策' } })],
+    ['unreachable', async () => Promise.reject(new TypeError('offline'))],
+  ])('a %s file: a warning, nothing opens, and the next tap asks again', async (_, answer) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { legal } = await startPage({ loaded: false });
+    const fetched = serveDocuments(answer);
+    legal.openLegalModal('privacy');
+    await vi.waitFor(() =>
+      expect(warn).toHaveBeenCalledWith('legal documents unavailable', expect.anything()),
+    );
+    expect(modal().hidden).toBe(true);
+    serveDocuments();
+    legal.openLegalModal('privacy');
+    await vi.waitFor(() => expect(modal().hidden).toBe(false));
+    expect(fetched).toHaveBeenCalledOnce();
+    warn.mockRestore();
   });
 });
 

@@ -1,8 +1,16 @@
 // The legal panel: one document at a time, each coming back at its own scroll offset for the app's life.
 
 import { setTextPanelOpen } from '../core/start-state';
-import { type Block, type Inline, LEGAL_DOCS, type LegalType } from './legal-content';
+import type { Block, Inline, LegalDoc, LegalType } from './legal-content';
 import { panelClosed, panelOpened } from './modal';
+
+type LegalDocs = Readonly<Record<LegalType, LegalDoc>>;
+
+/**
+ * The two documents are data, fetched the first time one is opened (the offline copy holds the file), so
+ * their words are not part of every start's script. The build names the file by its content.
+ */
+const LEGAL_DOCS_URL: string = import.meta.env.TUMBRA_LEGAL_DOCS ?? './legal.json';
 
 /** Remembered scroll offsets of the panel's body, per document. */
 export const legalScrollByType: Record<LegalType, number> = { privacy: 0, terms: 0 };
@@ -17,6 +25,10 @@ interface LegalElements {
 }
 
 let els: LegalElements | null = null;
+let legalDocs: LegalDocs | null = null;
+let loading: Promise<LegalDocs> | null = null;
+/** The document asked for while the file loads; cleared by a close, replaced by a later ask. */
+let waitingFor: LegalType | null = null;
 
 /** Looks the panel up once, at start-up; without its three parts the panel stays out of use. */
 export function initLegalUI(): void {
@@ -30,7 +42,31 @@ export function initLegalUI(): void {
 }
 
 function isLegalType(type: string): type is LegalType {
-  return Object.hasOwn(LEGAL_DOCS, type);
+  return Object.hasOwn(legalScrollByType, type);
+}
+
+function isLegalDoc(doc: unknown): doc is LegalDoc {
+  const d = doc as LegalDoc | null;
+  return typeof d?.title === 'string' && Array.isArray(d.body);
+}
+
+/** The documents, fetched once; a failed fetch is forgotten, so the next open asks again. */
+export function loadLegalDocs(): Promise<LegalDocs> {
+  loading ??= fetch(LEGAL_DOCS_URL)
+    .then((response) => {
+      if (!response.ok) throw new Error(`legal documents: ${response.status}`);
+      return response.json() as Promise<Record<string, unknown>>;
+    })
+    .then((docs) => {
+      if (!isLegalDoc(docs.privacy) || !isLegalDoc(docs.terms)) throw new Error('legal documents: malformed');
+      legalDocs = { privacy: docs.privacy, terms: docs.terms };
+      return legalDocs;
+    })
+    .catch((error: unknown) => {
+      loading = null;
+      throw error;
+    });
+  return loading;
 }
 
 function make<K extends keyof HTMLElementTagNameMap>(tag: K, text?: string): HTMLElementTagNameMap[K] {
@@ -90,20 +126,42 @@ function renderBlock(block: Block): HTMLElement {
   return paragraph;
 }
 
-export function renderLegalDoc(type: LegalType): DocumentFragment {
+export function renderLegalDoc(doc: LegalDoc): DocumentFragment {
   const fragment = document.createDocumentFragment();
-  for (const block of LEGAL_DOCS[type].body) fragment.append(renderBlock(block));
+  for (const block of doc.body) fragment.append(renderBlock(block));
   return fragment;
 }
 
+/** Shows `type` at once once the documents are here; before that, as soon as they arrive. */
 export function openLegalModal(type: string): void {
   if (!els || !isLegalType(type)) return;
+  if (legalDocs) {
+    showLegalDoc(legalDocs, type);
+    return;
+  }
+  waitingFor = type;
+  loadLegalDocs().then(
+    (docs) => {
+      if (waitingFor !== type) return;
+      waitingFor = null;
+      showLegalDoc(docs, type);
+    },
+    (error: unknown) => {
+      // The app's own file is missing (a broken copy): nothing opens, and the next tap tries again.
+      if (waitingFor === type) waitingFor = null;
+      console.warn('legal documents unavailable', error);
+    },
+  );
+}
+
+function showLegalDoc(docs: LegalDocs, type: LegalType): void {
+  if (!els) return;
   const { modal, title, content } = els;
   // Only a shown body has an offset; a hidden one reads 0 and would wipe the one kept at closing.
   if (currentLegalType && !modal.hidden) legalScrollByType[currentLegalType] = content.scrollTop;
   currentLegalType = type;
-  title.textContent = LEGAL_DOCS[type].title;
-  content.replaceChildren(renderLegalDoc(type));
+  title.textContent = docs[type].title;
+  content.replaceChildren(renderLegalDoc(docs[type]));
   modal.hidden = false;
   setTextPanelOpen('legal', true);
   const offset = legalScrollByType[type];
@@ -116,6 +174,7 @@ export function openLegalModal(type: string): void {
 }
 
 export function closeLegalModal(): void {
+  waitingFor = null;
   if (!els || els.modal.hidden) return;
   if (currentLegalType) legalScrollByType[currentLegalType] = els.content.scrollTop;
   els.modal.hidden = true;

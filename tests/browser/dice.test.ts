@@ -236,10 +236,40 @@ describe('dice close up', () => {
       }
       return { before, after: afterRebuilds, afterEnvMaps: f.memory() };
     });
-    // Six dice of one geometry each, six face textures and the reflection map at the least.
-    expect(counts.before.geometries).toBeGreaterThanOrEqual(6);
+    // The set's one geometry, six face textures and the reflection map at the least.
+    expect(counts.before.geometries).toBeGreaterThanOrEqual(1);
     expect(counts.before.textures).toBeGreaterThanOrEqual(7);
     expect(counts.after).toEqual(counts.before);
     expect(counts.afterEnvMaps).toEqual(counts.before);
+  });
+
+  it('lights like three’s own prefilter of the panorama, at every level, with the sky up and the floor down', async () => {
+    const page = await openFixture();
+    // Straight up to straight down in 15° steps, round several headings: the map must not depend on heading.
+    const directions: [number, number, number][] = [];
+    for (let elevation = 90; elevation >= -90; elevation -= 15) {
+      for (const heading of [0, 100, 230]) {
+        const e = (elevation * Math.PI) / 180;
+        const h = (heading * Math.PI) / 180;
+        directions.push([Math.cos(e) * Math.cos(h), Math.sin(e), Math.cos(e) * Math.sin(h)]);
+      }
+    }
+    const { app, three } = await page.evaluate((d) => window.diceFixture.sampleReflections(d), directions);
+    const luma = ([r, g, b]: number[]) => 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    // As the screen shows it: 8-bit sRGB levels.
+    const levels = (linear: number) =>
+      255 * (linear <= 0.0031308 ? 12.92 * linear : 1.055 * linear ** (1 / 2.4) - 0.055);
+    for (const [lod, level] of app.entries()) {
+      const worst = Math.max(
+        ...level.flatMap((rgb, k) =>
+          rgb.map((c, channel) => Math.abs(levels(c) - levels(three[lod]![k]![channel]!))),
+        ),
+      );
+      // Three's sharp levels are sampled estimates of the same integral, from a blurred copy of the panorama.
+      expect(worst, `level ${lod}`).toBeLessThan(3);
+      expect(luma(level[0]!), `level ${lod}: the zenith is brighter than the nadir`).toBeGreaterThan(
+        4 * luma(level[level.length - 1]!),
+      );
+    }
   });
 });

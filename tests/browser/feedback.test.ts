@@ -276,7 +276,7 @@ describe('a shake in the page', () => {
     [1, 40, 30, 40],
     [0.5, 25, 75, 100],
   ])(
-    'held at %f: %i ms pulses every %i ms, rattles every %i ms, on the frame grid; cancelled on covered',
+    'held at %f: %i ms pulses every %i ms as one pattern, rattles every %i ms on the frame grid; cancelled on covered',
     async (intensity, pulseMs, pulseInterval, rattleInterval) => {
       const app = await startedApp([recordFeedback]);
       const { page } = app;
@@ -291,9 +291,17 @@ describe('a shake in the page', () => {
       // The model holds the intensity until 90 ms after the last input.
       const heldUntil = heldFrom + 1000 + 60;
       const held = vibrations.filter((v) => v.t <= heldUntil);
-      expect(held.every((v) => v.pattern.length === 1 && v.pattern[0] === pulseMs)).toBe(true);
-      expect(new Set(gaps(held.map((v) => v.t)))).toEqual(new Set([onFrameGrid(pulseInterval)]));
-      expect(held.length).toBeGreaterThanOrEqual(Math.floor(1000 / onFrameGrid(pulseInterval)));
+      // A steady shake asks for its pulses as one pattern of about a second, and again once that has run out.
+      expect(held.length).toBeGreaterThanOrEqual(1);
+      expect(held.length).toBeLessThanOrEqual(2);
+      for (const { pattern } of held) {
+        const on = pattern.filter((_, i) => i % 2 === 0);
+        const period = pattern.slice(0, 2).reduce((a, b) => a + b, 0);
+        const span = pattern.reduce((a, b) => a + b, 0);
+        if (pulseMs >= pulseInterval) expect(pattern).toHaveLength(1);
+        else expect([on.every((ms) => ms === pulseMs), period]).toEqual([true, pulseInterval]);
+        expect(span).toBeGreaterThan(900);
+      }
 
       // While the shake fades the pulses shorten, and the throw ends with one cancel.
       const pulses = vibrations.filter((v) => v.pattern[0] !== 0).map((v) => v.pattern[0]!);

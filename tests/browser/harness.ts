@@ -214,11 +214,16 @@ export function launchChromium(): Promise<Browser> {
 // ---------------------------------------------------------------------------------------------------------
 // The app, once per test file
 
-/** Vite's dev server over the sources, so a test can import the app's own live modules in the page. */
-export async function serveSources(): Promise<StaticServer> {
+/**
+ * Vite's dev server over the sources (this checkout's, or those at `root`), so a test can import the app's
+ * own live modules in the page.
+ */
+export async function serveSources(
+  root = fileURLToPath(new URL('../../', import.meta.url)),
+): Promise<StaticServer> {
   const { createServer } = await import('vite');
   const vite = await createServer({
-    root: fileURLToPath(new URL('../../', import.meta.url)),
+    root,
     logLevel: 'silent',
     clearScreen: false,
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },

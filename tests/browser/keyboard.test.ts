@@ -61,7 +61,8 @@ describe('playing with the keyboard alone', () => {
     expect(await page.isChecked('#legalConsentCheckbox')).toBe(true);
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
-    expect(await page.isVisible('#legalModal')).toBe(true);
+    // The first open fetches the documents.
+    await page.locator('#legalModal').waitFor({ state: 'visible' });
     await page.keyboard.press('Escape');
     expect(await page.isVisible('#legalModal')).toBe(false);
     await tabTo(page, 'startButton');

@@ -1,12 +1,13 @@
 // The offline install: after one visit the app starts with no network, and a new build replaces the old copy.
 
-import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build, type InlineConfig } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
+import { LEGAL_DOCS } from '../../src/ui/legal-content';
 import { WORKER_FILE } from '../../vite.config';
 import { DIST_DIR, useApp, waitForState } from './harness';
 import { cacheNames, readPrecache, WORKER_WAIT_MS, waitForCaches, waitForController } from './worker';
@@ -138,9 +139,34 @@ describe('offline install', () => {
       return { ok: response.ok, bytes: (await response.arrayBuffer()).byteLength };
     }, TEXTURE);
     expect(texture).toEqual({ ok: true, bytes: statSync(join(DIST_DIR, TEXTURE)).size });
+    // The legal documents are data fetched when one is first opened: offline, from the copy.
+    await app.page.locator('.legal-link[data-legal="privacy"]').filter({ visible: true }).first().click();
+    await app.page.waitForFunction(() => document.getElementById('legalModal')?.hidden === false, null, {
+      timeout: WORKER_WAIT_MS,
+    });
+    expect(await app.page.textContent('#legalTitle')).toBe(LEGAL_DOCS.privacy.title);
+    expect(await app.page.locator('#legalContent h3').count()).toBe(9);
     expect(app.failedRequests.slice(failedBefore)).toEqual([]);
     expect(app.pageErrors).toEqual([]);
     await app.close();
+  });
+
+  it('holds the legal documents as a file of data of their own, in the copy, and in no script', () => {
+    const files = readdirSync(join(DIST_DIR, 'assets'));
+    const data = files.filter((name) => /^legal-[0-9a-f]{8}\.json$/.test(name));
+    expect(data).toHaveLength(1);
+    expect(JSON.parse(readFileSync(join(DIST_DIR, 'assets', data[0]!), 'utf8'))).toEqual(LEGAL_DOCS);
+    expect(Object.keys(readPrecache(DIST_DIR).files)).toContain(`assets/${data[0]}`);
+    // A sentence of each document, in no script of the build.
+    const sentences = [LEGAL_DOCS.privacy.body[1], LEGAL_DOCS.terms.body[1]].map((block) =>
+      String((block as { p: string }).p).slice(0, 40),
+    );
+    for (const name of files.filter((file) => file.endsWith('.js'))) {
+      const script = readFileSync(join(DIST_DIR, 'assets', name), 'utf8');
+      for (const sentence of sentences) expect(script.includes(sentence), name).toBe(false);
+      // The page's own script names the file it fetches.
+      if (name.startsWith('index-')) expect(script).toContain(data[0]);
+    }
   });
 
   it('replaces the cached build with a new one on the next visit', async () => {

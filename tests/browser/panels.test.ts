@@ -44,7 +44,8 @@ describe('panels as dialogs', () => {
 
     await page.focus('#aboutLegalList [data-legal="terms"]');
     await page.keyboard.press('Enter');
-    expect(await page.isVisible('#legalModal')).toBe(true);
+    // The first open fetches the documents.
+    await page.locator('#legalModal').waitFor({ state: 'visible' });
     expect(await focusedId(app)).toBe('legalClose');
     for (let i = 0; i < 6; i++) {
       await page.keyboard.press('Tab');

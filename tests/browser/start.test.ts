@@ -74,6 +74,12 @@ function readLegal(page: Page) {
   });
 }
 
+/** Opens a document by its link: the first open fetches the documents, so it waits for the panel. */
+async function openLegal(page: Page, link: string): Promise<void> {
+  await page.click(link);
+  await page.locator('#legalModal').waitFor({ state: 'visible' });
+}
+
 /** The id of the text panel that takes a touch at the middle of the screen, if any. */
 function panelOnTop(page: Page) {
   return page.evaluate(
@@ -114,7 +120,7 @@ describe('the start card, consent and the text panels in a real browser', () => 
     await page.click('#consentRejectBtn');
     expect((await readCard(page)).declineHint).toBe(DECLINED);
     // The document link inside the consent label opens the document and leaves the box as it was.
-    await page.click('#consentExtra .legal-link[data-legal="terms"]');
+    await openLegal(page, '#consentExtra .legal-link[data-legal="terms"]');
     expect(await readLegal(page)).toEqual({ title: '用户协议', scrollTop: 0 });
     await page.click('#legalClose');
     expect((await readCard(page)).ticked).toBe(false);
@@ -143,7 +149,7 @@ describe('the start card, consent and the text panels in a real browser', () => 
     await tapStart(app);
     await page.click('#aboutBtn');
     await screenshot(page, 'about-classic');
-    await page.click('#aboutLegalList .legal-link[data-legal="privacy"]');
+    await openLegal(page, '#aboutLegalList .legal-link[data-legal="privacy"]');
     await screenshot(page, 'legal-privacy-classic');
     await page.reload();
     await waitForCard(app);
@@ -188,7 +194,7 @@ describe('the start card, consent and the text panels in a real browser', () => 
     const app = await openApp({ viewport: NARROW_PHONE, localStorage: CONSENTED });
     const { page } = app;
     await waitForCard(app);
-    await page.click('#legalLinksBar .legal-link[data-legal="privacy"]');
+    await openLegal(page, '#legalLinksBar .legal-link[data-legal="privacy"]');
     // Narrow screen: the table is a stack of cards, each cell under its column's title.
     const table = await page.evaluate(() => {
       const cell = document.querySelector('#legalContent td')!;
@@ -208,18 +214,18 @@ describe('the start card, consent and the text panels in a real browser', () => 
     await page.mouse.click(NARROW_PHONE.width / 2, 8);
     expect(await readLegal(page)).toBeNull();
 
-    await page.click('#legalLinksBar .legal-link[data-legal="terms"]');
+    await openLegal(page, '#legalLinksBar .legal-link[data-legal="terms"]');
     expect(await readLegal(page)).toEqual({ title: '用户协议', scrollTop: 0 });
     await dragText(app, 140);
     const terms = (await readLegal(page))!.scrollTop;
     expect(terms).not.toBe(privacy);
     await page.click('#legalClose');
 
-    await page.click('#legalLinksBar .legal-link[data-legal="privacy"]');
+    await openLegal(page, '#legalLinksBar .legal-link[data-legal="privacy"]');
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
     expect(await readLegal(page)).toEqual({ title: '隐私政策', scrollTop: privacy });
     await page.click('#legalClose');
-    await page.click('#legalLinksBar .legal-link[data-legal="terms"]');
+    await openLegal(page, '#legalLinksBar .legal-link[data-legal="terms"]');
     expect((await readLegal(page))?.scrollTop).toBe(terms);
     expect(app.pageErrors).toEqual([]);
     await app.close();
@@ -245,7 +251,7 @@ describe('the start card, consent and the text panels in a real browser', () => 
     await fingers.upAll();
     await page.touchscreen.tap(text.x + 20, text.y + text.height / 2);
 
-    await page.click('#aboutLegalList .legal-link[data-legal="terms"]');
+    await openLegal(page, '#aboutLegalList .legal-link[data-legal="terms"]');
     expect(await panelOnTop(page)).toBe('legalModal');
     await screenshot(page, 'legal-over-about');
     await page.click('#legalClose');

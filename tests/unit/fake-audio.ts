@@ -12,6 +12,9 @@ export type FakeNode = {
   type?: string;
   buffer?: FakeBuffer | null;
   startedAt?: number;
+  /** Where in its buffer a source starts playing, and for how long (the whole buffer when not given). */
+  startOffset?: number;
+  playDuration?: number;
   stoppedAt?: number;
   gain?: FakeParam;
   frequency?: FakeParam;
@@ -63,8 +66,10 @@ export function createFakeGraph(
         made.outputs.push(target);
         return target;
       },
-      start(at = 0) {
+      start(at = 0, offset?: number, duration?: number) {
         made.startedAt = at;
+        if (offset !== undefined) made.startOffset = offset;
+        if (duration !== undefined) made.playDuration = duration;
       },
       stop(at = 0) {
         made.stoppedAt = at;
@@ -119,7 +124,9 @@ export type LiveContextOptions = { initialState?: AudioContextState; resumeFails
 export type FakeLiveContext = { -readonly [K in keyof AudioGraph]: AudioGraph[K] } & {
   state: AudioContextState;
   resumes: number;
+  suspends: number;
   resume: () => Promise<void>;
+  suspend: () => Promise<void>;
 };
 
 /** An AudioContext constructor over fake graphs, for stubbing the global one; keeps every context it made. */
@@ -130,10 +137,15 @@ export function fakeAudioContextClass(options: LiveContextOptions = {}) {
     const live: FakeLiveContext = Object.assign(graph.ctx, {
       state: options.initialState ?? 'suspended',
       resumes: 0,
+      suspends: 0,
       async resume() {
         live.resumes++;
         if (options.resumeFails) throw new Error('resume refused');
         live.state = 'running';
+      },
+      async suspend() {
+        live.suspends++;
+        live.state = 'suspended';
       },
     });
     made.push({ graph, live });
@@ -165,6 +177,8 @@ export function pulsesOf(nodes: FakeNode[]) {
       start,
       stop,
       buffer: source.buffer!,
+      offset: source.startOffset ?? 0,
+      playDuration: source.playDuration,
       filterType: filter.type,
       freq: valueAt(filter.frequency, start)!,
       q: valueAt(filter.Q, start)!,
