@@ -123,6 +123,7 @@ export async function startModelApp(seed: number) {
     settings: await import('../../src/core/settings'),
     die: await import('../../src/dice/die'),
     lid: await import('../../src/fold/lid-gesture'),
+    hold: await import('../../src/fold/long-press'),
     input: await import('../../src/fold/touch-input'),
     posture: await import('../../src/fold/posture'),
     reveal: await import('../../src/fold/reveal'),

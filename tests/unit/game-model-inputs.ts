@@ -13,6 +13,7 @@ export type InputKind =
   | 'shakeKey'
   | 'liftKey'
   | 'lowerKey'
+  | 'hold'
   | 'motion'
   | 'fold'
   | 'newSet'
