@@ -264,9 +264,13 @@ describe('the start card, consent and the text panels in a real browser', () => 
     });
 
     // The same tap on the table, once the panel is closed, does shake.
+    // On the table between the popup, still open as it was, and the dice-count bar.
     await page.click('#aboutClose');
     expect(await panelOnTop(page)).toBeNull();
-    await page.touchscreen.tap(206, 600);
+    const popup = (await page.locator('#settingsPopup').boundingBox())!;
+    const bar = (await page.locator('#diceToggleBottom').boundingBox())!;
+    expect(bar.y - (popup.y + popup.height)).toBeGreaterThan(48);
+    await page.touchscreen.tap(206, (popup.y + popup.height + bar.y) / 2);
     await waitForState(page, 'shaking');
     await app.close();
   });

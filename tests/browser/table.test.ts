@@ -40,16 +40,6 @@ const chip = (page: Page) =>
     };
   });
 
-/** Whether the chip is up when a page timer of `ms`, set now, runs; the app's own timer set before runs first. */
-const chipShownAfter = (page: Page, ms: number) =>
-  page.evaluate(
-    (wait) =>
-      new Promise<boolean>((resolve) =>
-        setTimeout(() => resolve(document.getElementById('tableHint')!.classList.contains('is-shown')), wait),
-      ),
-    ms,
-  );
-
 /**
  * Runs `inputs` while the page's time stands still, then lets `ms` of it pass: a loaded machine may hand a
  * lift or a move over a long frame late, past the hold's time, where a phone takes a few milliseconds. The
@@ -97,15 +87,22 @@ describe('one finger at the table', () => {
     await app.page.waitForFunction(() => !document.getElementById('bottomPanel')!.hidden);
     expect(await app.page.textContent('#resultSpoken')).toMatch(/^点数 [1-6](、[1-6])*，合计 \d+$/);
 
-    await tap(300);
+    // The page's time stands still from the tap on, so a slow machine's late checks still see the chip's 2 s.
+    await app.page.clock.pauseAt((await app.page.evaluate(() => Date.now())) + 20);
+    await finger.down(AT.x, 300);
+    await finger.up();
+    await app.page.clock.runFor(100);
     expect(await chip(app.page)).toEqual({ shown: true, lines: ['双指下滑合盖继续', '或单指长按屏幕合盖'] });
     expect(await state(app)).toBe('opened');
     // It fades in over a fifth of a second: seen, not only flagged.
     await app.page.waitForFunction(
       () => getComputedStyle(document.getElementById('tableHint')!).opacity === '1',
     );
-    expect(await chipShownAfter(app.page, 1300)).toBe(true);
-    expect(await chipShownAfter(app.page, 2000)).toBe(false);
+    await app.page.clock.runFor(1700);
+    expect((await chip(app.page)).shown).toBe(true);
+    await app.page.clock.runFor(300);
+    expect((await chip(app.page)).shown).toBe(false);
+    await app.page.clock.resume();
     expect(await app.page.textContent('#tableHint')).toBe('');
 
     await finger.down(AT.x, AT.y);
