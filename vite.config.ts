@@ -82,6 +82,54 @@ export function squeezeShaderChunks(code: string): string {
   });
 }
 
+/**
+ * The programs the app draws with: the standard and physical materials share `meshphysical`, and the lights'
+ * shadow maps are drawn with the depth material (`distance` would serve a point light's). Every other
+ * material's shaders (basic, lambert, phong, toon, points, sprites, backgrounds…) are never compiled here.
+ */
+export const DRAWN_PROGRAMS = ['meshphysical', 'depth', 'distance'] as const;
+
+const CHUNK_TABLE = /^const ShaderChunk = \{\n([\s\S]*?)\n\};$/m;
+const SHADER_LIB = /^const ShaderLib = \{$[\s\S]*?^\};$/m;
+const CHUNK_INCLUDE = /#include +<([\w\d./]+)>/g;
+/** How three's own code outside the material table names a chunk it adds to every program. */
+const CHUNK_REFERENCE = /ShaderChunk(?:\.([a-z_A-Z]+)|\[ *'([a-z_A-Z]+)' *\])/g;
+
+/**
+ * Empties every shader chunk that no program in `DRAWN_PROGRAMS` reaches: not their vertex or fragment shader,
+ * no chunk those include (to any depth), and none that three's program builder names itself. The chunk table
+ * and the material table stay as they are, so a program the app never builds only has no text.
+ */
+export function dropUndrawnShaderChunks(code: string, drawn: readonly string[] = DRAWN_PROGRAMS): string {
+  const table = CHUNK_TABLE.exec(code);
+  const lib = SHADER_LIB.exec(code);
+  if (!table || !lib) throw new Error("tumbra-shader-chunks: three's chunk or material table was not found");
+  const variable = new Map<string, string>();
+  for (const [, name, id] of table[1]!.matchAll(/^\t(\w+): ([\w$]+),?$/gm)) variable.set(name!, id!);
+  const text = new Map<string, string>();
+  for (const [, id, body] of code.matchAll(/^(?:var|const) ([\w$]+) = "(.*)";$/gm)) text.set(id!, body!);
+
+  const outside = code.slice(0, lib.index) + code.slice(lib.index + lib[0].length);
+  const pending = drawn.flatMap((program) => [`${program}_vert`, `${program}_frag`]);
+  for (const [, dotted, quoted] of outside.matchAll(CHUNK_REFERENCE)) pending.push((dotted ?? quoted)!);
+  const reached = new Set<string>();
+  while (pending.length > 0) {
+    const name = pending.pop()!;
+    const id = variable.get(name);
+    if (reached.has(name) || id === undefined) continue;
+    reached.add(name);
+    for (const [, included] of (text.get(id) ?? '').matchAll(CHUNK_INCLUDE)) pending.push(included!);
+  }
+  for (const program of drawn)
+    if (!reached.has(`${program}_vert`)) throw new Error(`tumbra-shader-chunks: no program "${program}"`);
+
+  const dropped = new Set([...variable].filter(([name]) => !reached.has(name)).map(([, id]) => id));
+  return code.replace(
+    /^((?:var|const) ([\w$]+) = ")(.*)(";)$/gm,
+    (line, head: string, id: string, _body, tail) => (dropped.has(id) ? head + tail : line),
+  );
+}
+
 /** Only three's own build file holds the chunks; nothing else is touched. */
 export function shaderChunksPlugin(): Plugin {
   return {
@@ -89,7 +137,7 @@ export function shaderChunksPlugin(): Plugin {
     apply: 'build',
     transform(code, id) {
       if (!id.replace(/\\/g, '/').endsWith('/three/build/three.module.js')) return null;
-      return { code: squeezeShaderChunks(code), map: null };
+      return { code: dropUndrawnShaderChunks(squeezeShaderChunks(code)), map: null };
     },
   };
 }

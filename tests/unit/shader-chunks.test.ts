@@ -1,7 +1,8 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { squeezeShaderChunks } from '../../vite.config';
+import { DRAWN_PROGRAMS, dropUndrawnShaderChunks, squeezeShaderChunks } from '../../vite.config';
 
 const THREE_BUILD = fileURLToPath(new URL('../../node_modules/three/build/three.module.js', import.meta.url));
 const CHUNK = /^var ([a-z_]+) = "(.*)";$/gm;
@@ -65,3 +66,70 @@ describe("three's shader chunks, squeezed for the build", () => {
     expect(outside(squeezeShaderChunks(original))).toBe(outside(original));
   });
 });
+
+describe('the chunks of programs the app never builds, left out of the build', () => {
+  const original = readFileSync(THREE_BUILD, 'utf8');
+  const dropped = dropUndrawnShaderChunks(original);
+
+  /** name → chunk text, as the chunk table of `code` holds them (the vertex and fragment shaders included). */
+  function table(code: string): Map<string, string> {
+    const text = new Map<string, string>();
+    for (const [, id, body] of code.matchAll(/^(?:var|const) ([\w$]+) = "(.*)";$/gm))
+      text.set(id!, JSON.parse(`"${body}"`));
+    const entries = /^const ShaderChunk = \{\n([\s\S]*?)\n\};$/m.exec(code)![1]!;
+    return new Map(
+      [...entries.matchAll(/^\t(\w+): ([\w$]+),?$/gm)].map(([, name, id]) => [name!, text.get(id!)!]),
+    );
+  }
+  /** A shader with every include replaced by its chunk, to any depth, as three's program builder does. */
+  const resolve = (chunks: Map<string, string>, glsl: string): string =>
+    glsl.replace(/^[ \t]*#include +<([\w\d./]+)>/gm, (_, name: string) => resolve(chunks, chunks.get(name)!));
+
+  it('every program the app draws reads exactly as before, to the last include', () => {
+    const before = table(original);
+    const after = table(dropped);
+    for (const program of DRAWN_PROGRAMS)
+      for (const stage of ['vert', 'frag']) {
+        const shader = resolve(after, after.get(`${program}_${stage}`)!);
+        expect(shader.length, `${program}_${stage}`).toBeGreaterThan(200);
+        expect(shader, `${program}_${stage}`).toBe(resolve(before, before.get(`${program}_${stage}`)!));
+      }
+    // What the program builder adds to every fragment shader by name.
+    for (const name of ['tonemapping_pars_fragment', 'colorspace_pars_fragment'])
+      expect(after.get(name), name).toBe(before.get(name));
+  });
+
+  it('the shaders of other materials are emptied, and nothing but chunk texts changes', () => {
+    const after = table(dropped);
+    for (const name of ['meshbasic_vert', 'meshphong_frag', 'meshlambert_frag', 'sprite_vert', 'points_frag'])
+      expect(after.get(name), name).toBe('');
+    expect(original.length - dropped.length).toBeGreaterThan(20_000);
+    const outside = (code: string) => code.replace(/^((?:var|const) [\w$]+ = ").*(";)$/gm, '$1$2');
+    expect(outside(dropped)).toBe(outside(original));
+  });
+
+  it("every material the app's code makes is drawn by a program that is kept", () => {
+    const programOf: Record<string, string> = {
+      MeshStandardMaterial: 'meshphysical',
+      MeshPhysicalMaterial: 'meshphysical',
+      MeshDepthMaterial: 'depth',
+      MeshDistanceMaterial: 'distance',
+    };
+    const sources = listSources(fileURLToPath(new URL('../../src', import.meta.url)));
+    const made = new Set<string>();
+    for (const file of sources)
+      for (const [, type] of readFileSync(file, 'utf8').matchAll(
+        /new (\w*(?:Material|Sprite|Points|Line\w*))\b/g,
+      ))
+        made.add(type!);
+    expect(made.size).toBeGreaterThan(0);
+    for (const type of made) expect(DRAWN_PROGRAMS, type).toContain(programOf[type]);
+  });
+});
+
+/** Every non-test TypeScript file under dir. */
+function listSources(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile() && entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts'))
+    .map((entry) => join(entry.parentPath, entry.name));
+}
