@@ -13,7 +13,7 @@ export type InputKind =
   | 'shakeKey'
   | 'liftKey'
   | 'lowerKey'
-  | 'hold'
+  | 'heldFrame'
   | 'motion'
   | 'fold'
   | 'newSet'

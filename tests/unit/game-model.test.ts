@@ -24,10 +24,13 @@ afterAll(() => {
  * phone under the about panel started a throw; at 494 the fold latch of an earlier unfold sent a result
  * opened by hand back under the cup on the next frame; at 1048 the fold closed the result and the downward
  * swipe closing it went on in covered. Seed 6: at 2167 a touch cancel began a gesture from the pointers
- * going away and opened the cup.
+ * going away and opened the cup. Seed 5: at 9788 a finger held since before the about panel opened was
+ * decided in the long frame in which the shake ended under the cup; the app was right and the run's rule, which
+ * judged that frame as the hold alone, was not.
  */
 const FOUND = [
   { seed: 2, steps: 1100 },
+  { seed: 5, steps: 9800 },
   { seed: 6, steps: 2200 },
 ];
 

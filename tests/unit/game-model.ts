@@ -16,8 +16,9 @@ const ALLOWED: Record<InputKind, readonly string[]> = {
   shakeKey: ['ready>shaking', 'covered>shaking'],
   liftKey: ['ready>opened', 'shaking>opened', 'covered>opened'],
   lowerKey: ['opened>covered'],
-  // One finger held still: a lift or a lower, as the arrow keys.
-  hold: ['ready>opened', 'shaking>opened', 'covered>opened', 'opened>covered'],
+  // A frame in which one finger held still was decided: the frame's own changes, or the hold's lift or lower,
+  // as the arrow keys'.
+  heldFrame: ['shaking>covered', 'shaking>opened', 'covered>opened', 'ready>opened', 'opened>covered'],
   motion: ['ready>shaking', 'covered>shaking'],
   fold: ['ready>opened', 'shaking>opened', 'covered>opened', 'opened>covered'],
   newSet: ['shaking>ready', 'covered>ready', 'opened>ready'],
@@ -175,12 +176,13 @@ export async function runModel(seed: number, steps: number): Promise<ModelReport
     if (app.page.hidden) return;
     const holding = app.hold.isHoldPending();
     frames += app.frames.run();
-    // A finger held long enough is decided at the frame: what it does is the player's, not the frame's.
+    // A finger held long enough is decided at the frame: what it does is the player's, beside the frame's
+    // own (a shake that ends in the same long frame still settles under the cup).
     const held = holding && !app.hold.isHoldPending();
     // A frame that found the scene at rest asks for no other; a kick during it does, with a fresh clock.
     if (app.loop.rafId !== null && !app.frame.isSceneBusy() && app.loop.lastTime !== 0)
       violations.push('a frame at rest asked for another');
-    checkpoint(held ? 'hold' : 'frame');
+    checkpoint(held ? 'heldFrame' : 'frame');
   };
   const context: InputContext = { app, random, checkpoint, frame };
 
