@@ -115,6 +115,21 @@ describe('combining and fading', () => {
     expect(shake.lastClickInputAt).toBe(tapAt);
   });
 
+  it('a discarded throw stays discarded: under the cup again before any frame, its fade brings nothing back', async () => {
+    const { shake, st } = await fresh();
+    shake.onShakeClick();
+    vi.advanceTimersByTime(120);
+    shake.updateShakeIntensity();
+    expect(shake.shakeFadeStartAt).toBeGreaterThan(0);
+    const tapAt = shake.lastClickInputAt;
+    shake.zeroShakeIntensity();
+    st.setState('covered');
+    vi.advanceTimersByTime(1000 / 60);
+    shake.updateShakeIntensity();
+    expect([shake.shakeIntensity, shake.shakeFadeStartAt, shake.motionAboveThreshold]).toEqual([0, 0, false]);
+    expect(shake.lastClickInputAt).toBe(tapAt);
+  });
+
   it('refuses taps and input before the start card is passed', async () => {
     vi.resetModules();
     const shake = await import('./shake');

@@ -48,9 +48,16 @@ export function resetShakeModel(): void {
   lastClickInputAt = 0;
 }
 
-/** The throw is discarded when the dice set is replaced. */
+/**
+ * The throw is discarded when the dice set is replaced: its fade goes with it, or the next frame under the cup
+ * would bring the discarded energy back. The last tap's time stays, as a frame in ready keeps it.
+ */
 export function zeroShakeIntensity(): void {
   shakeIntensity = 0;
+  shakeFadeStartAt = 0;
+  shakeFadeStartIntensity = 0;
+  motionAboveThreshold = false;
+  lastMotionAboveThresholdAt = 0;
 }
 
 export function onShakeClick(): void {

@@ -26,12 +26,14 @@ afterAll(() => {
  * swipe closing it went on in covered. Seed 6: at 2167 a touch cancel began a gesture from the pointers
  * going away and opened the cup. Seed 5: at 9788 a finger held since before the about panel opened was
  * decided in the long frame in which the shake ended under the cup; the app was right and the run's rule, which
- * judged that frame as the hold alone, was not.
+ * judged that frame as the hold alone, was not. Seed 133: at 4658 a style change discarded a fading shake, the
+ * fold lifted and lowered the cup before any frame, and the next frame under the cup brought the fade back.
  */
 const FOUND = [
   { seed: 2, steps: 1100 },
   { seed: 5, steps: 9800 },
   { seed: 6, steps: 2200 },
+  { seed: 133, steps: 4700 },
 ];
 
 const reports: ModelReport[] = [];
