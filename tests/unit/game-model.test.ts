@@ -28,12 +28,15 @@ afterAll(() => {
  * decided in the long frame in which the shake ended under the cup; the app was right and the run's rule, which
  * judged that frame as the hold alone, was not. Seed 133: at 4658 a style change discarded a fading shake, the
  * fold lifted and lowered the cup before any frame, and the next frame under the cup brought the fade back.
+ * Seed 292: at 9339 a mouse held on the table lifted the cup in a frame that still shook, after that frame had
+ * asked for the next; the app was right and the run's rest rule was not.
  */
 const FOUND = [
   { seed: 2, steps: 1100 },
   { seed: 5, steps: 9800 },
   { seed: 6, steps: 2200 },
   { seed: 133, steps: 4700 },
+  { seed: 292, steps: 9400 },
 ];
 
 const reports: ModelReport[] = [];

@@ -179,8 +179,10 @@ export async function runModel(seed: number, steps: number): Promise<ModelReport
     // A finger held long enough is decided at the frame: what it does is the player's, beside the frame's
     // own (a shake that ends in the same long frame still settles under the cup).
     const held = holding && !app.hold.isHoldPending();
-    // A frame that found the scene at rest asks for no other; a kick during it does, with a fresh clock.
-    if (app.loop.rafId !== null && !app.frame.isSceneBusy() && app.loop.lastTime !== 0)
+    // A frame that found the scene at rest asks for no other; a kick during it does, with a fresh clock. A hold
+    // decided after the frame step may bring the scene to rest once that step had asked for the next frame,
+    // which then draws what the hold did.
+    if (!held && app.loop.rafId !== null && !app.frame.isSceneBusy() && app.loop.lastTime !== 0)
       violations.push('a frame at rest asked for another');
     checkpoint(held ? 'heldFrame' : 'frame');
   };
