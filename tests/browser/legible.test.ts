@@ -62,6 +62,7 @@ describe('every text reads at WCAG AA on its own background', () => {
     await page.click('#settingsBtn');
     expect(await blurOf('#settingsPopup')).toMatch(/^blur\(/);
     expect(await blurOf('#statusHint')).toMatch(/^blur\(/);
+    expect(await blurOf('#tableHint')).toMatch(/^blur\(/);
     await page.click('#aboutBtn');
     expect(await blurOf('#aboutModal')).toMatch(/^blur\(/);
     await app.close();

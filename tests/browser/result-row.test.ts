@@ -1,4 +1,5 @@
-// The badges of a result keep one row on every phone, 1 to 6 dice, and never stand over a spot a die can rest on.
+// The badges of a result keep one row on every phone, 1 to 6 dice, and never stand over a spot a die can rest on;
+// on the unfolded screen the hint chip a tap brings up stands clear of the dice and of the result too.
 
 import { describe, expect, it } from 'vitest';
 import {
@@ -9,7 +10,7 @@ import {
   waitForSettledResult,
   waitForState,
 } from './harness';
-import { CONSENT, startPlaying, waitForIdle } from './invariants';
+import { CONSENT, FOLD_INNER, FOLD_OUTER, startPlaying, waitForIdle } from './invariants';
 
 type Box = { left: number; top: number; right: number; bottom: number };
 type LiveModules = [
@@ -76,6 +77,73 @@ function restingSpots([die, physics, renderer, loop]: LiveModules): Box[] {
   return spots;
 }
 
+/**
+ * Runs in the page: the boxes of the chip, the total and each badge, and of every spot a die can rest on, all in
+ * the app's own upright frame (CSS px before its quarter turn on the unfolded screen), and the app's size there.
+ */
+function unfoldedLayout([die, physics, renderer]: LiveModules) {
+  const app = document.getElementById('app')!;
+  const t = new DOMMatrix(
+    getComputedStyle(app).transform === 'none' ? undefined : getComputedStyle(app).transform,
+  );
+  const outer = app.getBoundingClientRect();
+  const [cx, cy, det] = [outer.left + outer.width / 2, outer.top + outer.height / 2, t.a * t.d - t.b * t.c];
+  const upright = (r: DOMRect) => {
+    const xs: number[] = [];
+    const ys: number[] = [];
+    for (const [px, py] of [
+      [r.left, r.top],
+      [r.right, r.top],
+      [r.left, r.bottom],
+      [r.right, r.bottom],
+    ] as const) {
+      const [x, y] = [px - cx, py - cy];
+      xs.push((t.d * x - t.c * y) / det + app.offsetWidth / 2);
+      ys.push((-t.b * x + t.a * y) / det + app.offsetHeight / 2);
+    }
+    return { left: Math.min(...xs), top: Math.min(...ys), right: Math.max(...xs), bottom: Math.max(...ys) };
+  };
+  const box = (selector: string) => upright(document.querySelector(selector)!.getBoundingClientRect());
+  const canvas = document.getElementById('scene') as HTMLCanvasElement;
+  const mesh = die.dice[0]!.mesh as import('three').Mesh;
+  const home = mesh.position.clone();
+  const turn = mesh.quaternion.clone();
+  mesh.quaternion.setFromAxisAngle(home.clone().set(0, 1, 0), Math.PI / 4);
+  const reach = physics.CUP_INNER_RADIUS - die.DIE_HALF_SIZE * Math.SQRT2;
+  mesh.geometry.computeBoundingBox();
+  const { min, max } = mesh.geometry.boundingBox!;
+  // Every spot a die rests on lies within the ring at the reach: one box round all of them.
+  const dice = { left: Infinity, top: Infinity, right: -Infinity, bottom: -Infinity };
+  for (let step = 0; step < 48; step++) {
+    const angle = (step / 48) * 2 * Math.PI;
+    mesh.position.set(reach * Math.cos(angle), die.DIE_HALF_SIZE, reach * Math.sin(angle));
+    mesh.updateWorldMatrix(true, false);
+    for (const x of [min.x, max.x])
+      for (const y of [min.y, max.y])
+        for (const z of [min.z, max.z]) {
+          const point = mesh.localToWorld(home.clone().set(x, y, z)).project(renderer.camera!);
+          const sx = ((point.x + 1) / 2) * canvas.clientWidth;
+          const sy = ((1 - point.y) / 2) * canvas.clientHeight;
+          dice.left = Math.min(dice.left, sx);
+          dice.right = Math.max(dice.right, sx);
+          dice.top = Math.min(dice.top, sy);
+          dice.bottom = Math.max(dice.bottom, sy);
+        }
+  }
+  mesh.position.copy(home);
+  mesh.quaternion.copy(turn);
+  mesh.updateWorldMatrix(true, false);
+  return {
+    size: { width: app.offsetWidth, height: app.offsetHeight },
+    chip: box('#tableHint'),
+    total: box('#totalResult'),
+    badges: Array.from(document.querySelectorAll('#diceResults .result-die'), (badge) =>
+      upright(badge.getBoundingClientRect()),
+    ),
+    dice,
+  };
+}
+
 function onLiveModules<T>(app: AppHandle, body: string): Promise<T> {
   return evaluateWithoutGesture<T>(
     app.cdp,
@@ -135,4 +203,55 @@ describe('the badge row of a result', () => {
     expect(struck, `room under the row: ${room.toFixed(1)} px`).toEqual([]);
     await app.close();
   });
+});
+
+describe('the hint chip on the unfolded screen', () => {
+  const { openApp } = useApp({ dev: true });
+
+  it.each([FOLD_INNER, { width: 720, height: 860 }])(
+    'at $width × $height: in the corner beside the cup, clear of the dice, the total and the badges',
+    async (inner) => {
+      const app = await openApp({
+        viewport: FOLD_OUTER,
+        localStorage: {
+          ...CONSENT,
+          'tumbra-settings': JSON.stringify({ diceCount: 6, resultAnimEnabled: false, renderQuality: 'low' }),
+        },
+      });
+      await startPlaying(app);
+      await app.page.tap('#scene');
+      await waitForSettledResult(app.page);
+      await app.page.setViewportSize(inner);
+      await waitForState(app.page, 'opened');
+      await waitForIdle(app, { quietMs: 0 });
+      await app.page.touchscreen.tap(inner.width / 2, inner.height / 2);
+      await app.page.waitForFunction(() =>
+        document.getElementById('tableHint')!.classList.contains('is-shown'),
+      );
+      expect(await app.page.textContent('#tableHint')).toBe('折叠手机合盖继续');
+
+      type Layout = {
+        size: { width: number; height: number };
+        chip: Box;
+        total: Box;
+        badges: Box[];
+        dice: Box;
+      };
+      const layout = await onLiveModules<Layout>(app, `(${unfoldedLayout.toString()})(m)`);
+      const { size, chip } = layout;
+      const where = JSON.stringify(layout);
+      // The app stands in landscape here; the chip within it, one line, not crowding the edge.
+      expect(size.width, where).toBeGreaterThan(size.height);
+      expect(chip.left, where).toBeGreaterThanOrEqual(8);
+      expect(chip.top, where).toBeGreaterThanOrEqual(8);
+      expect(chip.bottom - chip.top, where).toBeLessThan(40);
+      expect(overlaps(chip, layout.dice), where).toBe(false);
+      expect(overlaps(chip, layout.total), where).toBe(false);
+      expect(
+        layout.badges.filter((badge) => overlaps(chip, badge)),
+        where,
+      ).toEqual([]);
+      await app.close();
+    },
+  );
 });
