@@ -41,8 +41,9 @@ function showResult([, , , , result]: LiveModules, values: number[]): Box[] {
 // to rest under the cup (its top corners inside the lip), in the opened view; each found by standing die 0
 // there in turn, then putting it back.
 function restingSpots([die, physics, renderer, loop]: LiveModules): Box[] {
+  // In the app's own upright frame (CSS px before any quarter turn): the canvas fills the app from its corner.
   const canvas = document.getElementById('scene') as HTMLCanvasElement;
-  const view = canvas.getBoundingClientRect();
+  const view = { left: 0, top: 0, width: canvas.clientWidth, height: canvas.clientHeight };
   const mesh = die.dice[0]!.mesh as import('three').Mesh;
   const home = mesh.position.clone();
   const turn = mesh.quaternion.clone();
@@ -78,10 +79,10 @@ function restingSpots([die, physics, renderer, loop]: LiveModules): Box[] {
 }
 
 /**
- * Runs in the page: the boxes of the chip, the total and each badge, and of every spot a die can rest on, all in
- * the app's own upright frame (CSS px before its quarter turn on the unfolded screen), and the app's size there.
+ * Runs in the page: the boxes of the chip, the total and each badge in the app's own upright frame (CSS px before
+ * its quarter turn on the unfolded screen), the frame `restingSpots` measures in, and the app's size there.
  */
-function unfoldedLayout([die, physics, renderer]: LiveModules) {
+function unfoldedLayout() {
   const app = document.getElementById('app')!;
   const t = new DOMMatrix(
     getComputedStyle(app).transform === 'none' ? undefined : getComputedStyle(app).transform,
@@ -104,35 +105,6 @@ function unfoldedLayout([die, physics, renderer]: LiveModules) {
     return { left: Math.min(...xs), top: Math.min(...ys), right: Math.max(...xs), bottom: Math.max(...ys) };
   };
   const box = (selector: string) => upright(document.querySelector(selector)!.getBoundingClientRect());
-  const canvas = document.getElementById('scene') as HTMLCanvasElement;
-  const mesh = die.dice[0]!.mesh as import('three').Mesh;
-  const home = mesh.position.clone();
-  const turn = mesh.quaternion.clone();
-  mesh.quaternion.setFromAxisAngle(home.clone().set(0, 1, 0), Math.PI / 4);
-  const reach = physics.CUP_INNER_RADIUS - die.DIE_HALF_SIZE * Math.SQRT2;
-  mesh.geometry.computeBoundingBox();
-  const { min, max } = mesh.geometry.boundingBox!;
-  // Every spot a die rests on lies within the ring at the reach: one box round all of them.
-  const dice = { left: Infinity, top: Infinity, right: -Infinity, bottom: -Infinity };
-  for (let step = 0; step < 48; step++) {
-    const angle = (step / 48) * 2 * Math.PI;
-    mesh.position.set(reach * Math.cos(angle), die.DIE_HALF_SIZE, reach * Math.sin(angle));
-    mesh.updateWorldMatrix(true, false);
-    for (const x of [min.x, max.x])
-      for (const y of [min.y, max.y])
-        for (const z of [min.z, max.z]) {
-          const point = mesh.localToWorld(home.clone().set(x, y, z)).project(renderer.camera!);
-          const sx = ((point.x + 1) / 2) * canvas.clientWidth;
-          const sy = ((1 - point.y) / 2) * canvas.clientHeight;
-          dice.left = Math.min(dice.left, sx);
-          dice.right = Math.max(dice.right, sx);
-          dice.top = Math.min(dice.top, sy);
-          dice.bottom = Math.max(dice.bottom, sy);
-        }
-  }
-  mesh.position.copy(home);
-  mesh.quaternion.copy(turn);
-  mesh.updateWorldMatrix(true, false);
   return {
     size: { width: app.offsetWidth, height: app.offsetHeight },
     chip: box('#tableHint'),
@@ -140,7 +112,6 @@ function unfoldedLayout([die, physics, renderer]: LiveModules) {
     badges: Array.from(document.querySelectorAll('#diceResults .result-die'), (badge) =>
       upright(badge.getBoundingClientRect()),
     ),
-    dice,
   };
 }
 
@@ -235,17 +206,24 @@ describe('the hint chip on the unfolded screen', () => {
         chip: Box;
         total: Box;
         badges: Box[];
-        dice: Box;
       };
-      const layout = await onLiveModules<Layout>(app, `(${unfoldedLayout.toString()})(m)`);
+      const layout = await onLiveModules<Layout>(app, `(${unfoldedLayout.toString()})()`);
+      const spots = await onLiveModules<Box[]>(app, `(${restingSpots.toString()})(m)`);
+      // Every spot a die rests on lies within the ring of spots at the reach: one box round all of them.
+      const dice = {
+        left: Math.min(...spots.map((spot) => spot.left)),
+        top: Math.min(...spots.map((spot) => spot.top)),
+        right: Math.max(...spots.map((spot) => spot.right)),
+        bottom: Math.max(...spots.map((spot) => spot.bottom)),
+      };
       const { size, chip } = layout;
-      const where = JSON.stringify(layout);
+      const where = JSON.stringify({ ...layout, dice });
       // The app stands in landscape here; the chip within it, one line, not crowding the edge.
       expect(size.width, where).toBeGreaterThan(size.height);
       expect(chip.left, where).toBeGreaterThanOrEqual(8);
       expect(chip.top, where).toBeGreaterThanOrEqual(8);
       expect(chip.bottom - chip.top, where).toBeLessThan(40);
-      expect(overlaps(chip, layout.dice), where).toBe(false);
+      expect(overlaps(chip, dice), where).toBe(false);
       expect(overlaps(chip, layout.total), where).toBe(false);
       expect(
         layout.badges.filter((badge) => overlaps(chip, badge)),

@@ -6,11 +6,14 @@ import { mulberry32 } from '../../scripts/mulberry32.mjs';
 import { type ModelApp, startModelApp } from './game-model-app';
 import { drawInput, type InputContext, type InputKind } from './game-model-inputs';
 
+/** What a frame may do on its own: a shake ends under the cup, or the fold lifts it. */
+const FRAME_CHANGES = ['shaking>covered', 'shaking>opened', 'covered>opened', 'ready>opened'];
+
 /** The state changes each kind of input may make; any other is a fault. */
 const ALLOWED: Record<InputKind, readonly string[]> = {
   // The single finger's 50 ms wait ends in a tap.
   timer: ['ready>shaking', 'covered>shaking'],
-  frame: ['shaking>covered', 'shaking>opened', 'covered>opened', 'ready>opened'],
+  frame: FRAME_CHANGES,
   touch: ['ready>covered', 'shaking>covered', 'covered>opened', 'opened>covered'],
   press: ['ready>shaking', 'covered>shaking'],
   shakeKey: ['ready>shaking', 'covered>shaking'],
@@ -18,7 +21,7 @@ const ALLOWED: Record<InputKind, readonly string[]> = {
   lowerKey: ['opened>covered'],
   // A frame in which one finger held still was decided: the frame's own changes, or the hold's lift or lower,
   // as the arrow keys'.
-  heldFrame: ['shaking>covered', 'shaking>opened', 'covered>opened', 'ready>opened', 'opened>covered'],
+  heldFrame: [...FRAME_CHANGES, 'opened>covered'],
   motion: ['ready>shaking', 'covered>shaking'],
   fold: ['ready>opened', 'shaking>opened', 'covered>opened', 'opened>covered'],
   newSet: ['shaking>ready', 'covered>ready', 'opened>ready'],
