@@ -1,10 +1,19 @@
-import { Group, type Material, type Mesh, MeshStandardMaterial, Quaternion, Vector3 } from 'three';
+import {
+  Group,
+  type InstancedMesh,
+  type Material,
+  Matrix4,
+  MeshStandardMaterial,
+  Quaternion,
+  Vector3,
+} from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { stubCanvasDocument } from '../../tests/unit/fake-canvas';
 import { installFakeClock, recordVibrations, uninstallFakeClock } from '../../tests/unit/fake-clock';
 
 type App = {
   mesh: typeof import('./dice-mesh');
+  draw: typeof import('./dice-draw');
   tx: typeof import('./die-textures');
   die: typeof import('../dice/die');
   st: typeof import('../core/state');
@@ -20,6 +29,7 @@ async function load(): Promise<App> {
   (await import('../core/start-state')).markAppStarted();
   return {
     mesh: await import('./dice-mesh'),
+    draw: await import('./dice-draw'),
     tx: await import('./die-textures'),
     die: await import('../dice/die'),
     st: await import('../core/state'),
@@ -29,12 +39,13 @@ async function load(): Promise<App> {
   };
 }
 
-function meshOf(app: App, i: number): Mesh {
-  return app.die.dice[i]!.mesh as Mesh;
+/** The set's dice as drawn: one instanced mesh, an instance a die. */
+function drawnOf(app: App): InstancedMesh {
+  return app.draw.drawnDice!;
 }
 
-function materialsOf(app: App, i: number): MeshStandardMaterial[] {
-  return meshOf(app, i).material as MeshStandardMaterial[];
+function materialsOf(app: App): MeshStandardMaterial[] {
+  return drawnOf(app).material as MeshStandardMaterial[];
 }
 
 beforeEach(() => {
@@ -49,22 +60,25 @@ afterEach(() => {
 });
 
 describe('createDiceSet', () => {
-  it('gives each die six face materials for the values 3, 4, 1, 6, 2, 5, sharing one texture per value', async () => {
+  it('gives the set six face materials for the values 3, 4, 1, 6, 2, 5, drawn by every die, one texture per value', async () => {
     const app = await load();
     app.mesh.createDiceSet(3);
-    for (let i = 0; i < 3; i++) {
-      const materials = materialsOf(app, i);
-      expect(materials.map((m) => m.map)).toEqual([3, 4, 1, 6, 2, 5].map((v) => app.tx.getDieTexture(v)));
-      expect(materials.map((m) => m.roughnessMap)).toEqual(
-        [3, 4, 1, 6, 2, 5].map((v) => app.tx.getDieRoughnessTexture(v)),
-      );
-      expect(materials.every((m) => m instanceof MeshStandardMaterial && m.color.getHex() === 0xffffff)).toBe(
-        true,
-      );
-      expect(meshOf(app, i).castShadow && meshOf(app, i).receiveShadow).toBe(true);
-    }
-    expect(materialsOf(app, 0)[2]!.map).toBe(materialsOf(app, 2)[2]!.map);
-    expect(app.table.children).toEqual(app.die.dice.map((d) => d.mesh));
+    const materials = materialsOf(app);
+    expect(materials.map((m) => m.map)).toEqual([3, 4, 1, 6, 2, 5].map((v) => app.tx.getDieTexture(v)));
+    expect(materials.map((m) => m.roughnessMap)).toEqual(
+      [3, 4, 1, 6, 2, 5].map((v) => app.tx.getDieRoughnessTexture(v)),
+    );
+    expect(materials.every((m) => m instanceof MeshStandardMaterial && m.color.getHex() === 0xffffff)).toBe(
+      true,
+    );
+    expect(new Set(materials).size).toBe(6);
+    expect(drawnOf(app).receiveShadow).toBe(true);
+    // The poses, then the two meshes that draw them.
+    expect(app.table.children).toEqual([
+      ...app.die.dice.map((d) => d.mesh),
+      drawnOf(app),
+      app.draw.diceShadows,
+    ]);
   });
 
   it('lays a new set out in the grid, face 1 up and square to the table, at rest', async () => {
@@ -78,47 +92,52 @@ describe('createDiceSet', () => {
     expect(app.st.diceReleased).toBe(false);
   });
 
-  it('draws every die of a set from one geometry and casts every shadow from one low-detail copy', async () => {
+  it('draws the whole set as instances of one geometry and casts every shadow from one low-detail copy', async () => {
     const app = await load();
     app.mesh.createDiceSet(4);
-    const meshes = app.die.dice.map((d) => d.mesh as Mesh);
-    const casters = meshes.map((mesh) => mesh.children[0] as Mesh);
-    expect(new Set(meshes.map((mesh) => mesh.geometry)).size).toBe(1);
-    expect(new Set(casters.map((caster) => caster.geometry)).size).toBe(1);
-    const drawn = meshes[0]!.geometry.getIndex()!.count;
-    const shadow = casters[0]!.geometry.getIndex()!.count;
-    expect(shadow * 10).toBeLessThan(drawn);
-    // Shadow copy: one draw (no groups), on the shadow layer alone, in a material the die already draws with.
-    for (const [i, caster] of casters.entries()) {
-      expect(caster.geometry.groups).toEqual([]);
-      expect(caster.layers.mask).toBe(1 << 1);
-      expect(caster.castShadow).toBe(true);
-      expect(materialsOf(app, i)).toContain(caster.material);
-      expect(meshes[i]!.layers.mask).toBe(1);
-    }
+    const drawn = drawnOf(app);
+    const casters = app.draw.diceShadows!;
+    expect([drawn.count, casters.count]).toEqual([4, 4]);
+    expect(casters.geometry.getIndex()!.count * 10).toBeLessThan(drawn.geometry.getIndex()!.count);
+    // Shadow copy: one draw (no groups), on the shadow layer alone, in a material the dice already draw with.
+    expect(casters.geometry.groups).toEqual([]);
+    expect(casters.layers.mask).toBe(1 << 1);
+    expect(casters.castShadow).toBe(true);
+    expect(materialsOf(app)).toContain(casters.material);
+    expect(drawn.layers.mask).toBe(1);
+    // Each instance stands where its die stands: the grid of a new set.
+    const matrix = new Matrix4();
+    app.die.dice.forEach((_, i) => {
+      for (const mesh of [drawn, casters]) {
+        mesh.getMatrixAt(i, matrix);
+        const at = app.die.getGridPosition(i, 4).toArray().map(Math.fround);
+        expect(new Vector3().setFromMatrixPosition(matrix).toArray()).toEqual(at);
+      }
+    });
   });
 
-  it('releases the old set geometries once and every old material, but never the shared textures', async () => {
+  it('releases the old set geometries and materials once each, but never the shared textures', async () => {
     const app = await load();
     app.mesh.createDiceSet(2);
     const released: string[] = [];
     const watch = (thing: { addEventListener: (t: 'dispose', f: () => void) => void }, name: string) =>
       thing.addEventListener('dispose', () => released.push(name));
-    watch(meshOf(app, 0).geometry, 'geometry');
-    watch((meshOf(app, 0).children[0] as Mesh).geometry, 'shadow geometry');
-    for (let i = 0; i < 2; i++) {
-      for (const m of materialsOf(app, i)) {
-        watch(m, 'material');
-        watch(m.map!, 'texture');
-      }
+    watch(drawnOf(app).geometry, 'geometry');
+    watch(app.draw.diceShadows!.geometry, 'shadow geometry');
+    watch(drawnOf(app), 'instances');
+    watch(app.draw.diceShadows!, 'instances');
+    for (const m of materialsOf(app)) {
+      watch(m, 'material');
+      watch(m.map!, 'texture');
     }
-    const old = app.die.dice.map((d) => d.mesh);
+    const old = [...app.die.dice.map((d) => d.mesh), drawnOf(app), app.draw.diceShadows!];
     app.mesh.createDiceSet(4);
     expect(released.filter((r) => r.endsWith('geometry')).sort()).toEqual(['geometry', 'shadow geometry']);
-    expect(released.filter((r) => r === 'material')).toHaveLength(12);
+    expect(released.filter((r) => r === 'material')).toHaveLength(6);
+    expect(released.filter((r) => r === 'instances')).toHaveLength(2);
     expect(released).not.toContain('texture');
     expect(app.table.children.some((c) => old.includes(c))).toBe(false);
-    expect(app.table.children).toHaveLength(4);
+    expect(app.table.children).toHaveLength(4 + 2);
   });
 
   // Reach: the farthest vertex from the centre, √3 (0.21 − r) + r for a box rounded to r, about R for the sphere.
@@ -172,8 +191,8 @@ describe('createDiceSet', () => {
     for (const [name, value] of Object.entries(settings))
       app.settings.setSetting(name as never, value as never);
     app.mesh.createDiceSet(1);
-    const geometry = meshOf(app, 0).geometry;
-    const materials = materialsOf(app, 0);
+    const geometry = drawnOf(app).geometry;
+    const materials = materialsOf(app);
     expect(geometry.getAttribute('position').count).toBe(vertices);
     expect(materials).toHaveLength(materialCount);
     expect(geometry.groups.map((g) => g.materialIndex)).toEqual([...Array(materialCount).keys()]);
@@ -244,9 +263,9 @@ describe('rebuildDiceAppearance', () => {
   ])('with options %o draws the face textures anew: %s', async (options, anew) => {
     const app = await load();
     app.mesh.createDiceSet(2);
-    const before = materialsOf(app, 0).map((m) => m.map);
+    const before = materialsOf(app).map((m) => m.map);
     app.mesh.rebuildDiceAppearance(options);
-    const after = materialsOf(app, 0).map((m) => m.map);
+    const after = materialsOf(app).map((m) => m.map);
     expect(after.map((texture, g) => texture === before[g])).toEqual(after.map(() => !anew));
   });
 
@@ -258,11 +277,11 @@ describe('rebuildDiceAppearance', () => {
       thing.addEventListener('dispose', () => live.delete(thing));
     };
     const track = () => {
-      for (let i = 0; i < app.die.dice.length; i++) {
-        keep(meshOf(app, i).geometry);
-        keep((meshOf(app, i).children[0] as Mesh).geometry);
-        for (const m of meshOf(app, i).material as Material[]) keep(m);
+      for (const mesh of [drawnOf(app), app.draw.diceShadows!]) {
+        keep(mesh);
+        keep(mesh.geometry);
       }
+      for (const m of drawnOf(app).material as Material[]) keep(m);
     };
     const styles = [false, true];
     for (let round = 0; round < 6; round++) {
@@ -271,7 +290,7 @@ describe('rebuildDiceAppearance', () => {
       app.mesh.rebuildDiceAppearance();
       track();
     }
-    // The set's two geometries, and each die's own materials.
-    expect(live.size).toBe(2 + materialsOf(app, 0).length * app.die.dice.length);
+    // The set's two instanced meshes, their two geometries and its one set of materials.
+    expect(live.size).toBe(2 + 2 + materialsOf(app).length);
   });
 });

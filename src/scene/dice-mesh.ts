@@ -1,6 +1,7 @@
-// Dice meshes: one mesh per die under the table group, with its own materials and the set's one geometry.
+// The dice set in the scene: a pose object per die under the table group, drawn together from the set's one
+// geometry in the set's materials.
 
-import { type BufferGeometry, type Material, Mesh, MeshStandardMaterial, type Texture } from 'three';
+import { type BufferGeometry, type Material, MeshStandardMaterial, Object3D, type Texture } from 'three';
 import { kickLoop } from '../core/loop';
 import {
   curBoxRoundness,
@@ -22,6 +23,7 @@ import {
 } from '../dice/die';
 import { resolveDiceCollisions } from '../dice/physics';
 import { zeroShakeIntensity } from '../input/shake';
+import { drawDiceSet, releaseDiceDraw } from './dice-draw';
 import {
   chooseDieGeometry,
   createGeometryForShape,
@@ -36,8 +38,8 @@ import {
   getDieTexture,
 } from './die-textures';
 import { getDieDetail, getQuality } from './quality';
+import { scene } from './renderer';
 import { startDisplayRefresh } from './renderer-quality';
-import { addShadowCaster } from './shadow-casters';
 import { tableGroup } from './table';
 
 const DIE_METALNESS = 0.05;
@@ -48,6 +50,11 @@ const COLLISION_PASSES = 8;
 /** The geometry every die of the set draws, and the low-detail one each casts its shadow from. */
 let setGeometry: BufferGeometry | null = null;
 let setShadowGeometry: BufferGeometry | null = null;
+/**
+ * The face materials every die of the set draws with. Shared, three draws the six dice's faces of one value
+ * one after another and sets that material's uniforms and textures once for all of them, not once a die.
+ */
+let setMaterials: MeshStandardMaterial[] | null = null;
 
 function createDieMaterial(map: Texture | null, roughnessMap: Texture | null = null): MeshStandardMaterial {
   return new MeshStandardMaterial({
@@ -77,64 +84,64 @@ export function getDieShape(): DieShape {
   );
 }
 
-function releaseMesh(die: Die): void {
+function releasePose(die: Die): void {
   tableGroup?.remove(die.mesh);
-  const mesh = die.mesh as Mesh<BufferGeometry, Material | Material[]>;
-  // Only the materials: their face textures belong to the shared cache, the geometry to the set.
-  const materials = Array.isArray(mesh.material) ? mesh.material : [mesh.material];
-  for (const material of materials) material?.dispose();
 }
 
-/** The set's geometries for the current style and preset, made once for all its dice. */
-function takeSetGeometries(): { geometry: BufferGeometry; shadow: BufferGeometry; shape: DieShape } {
+/** The set's geometries and materials for the current style and preset, made once for all its dice. */
+function takeSet(): { geometry: BufferGeometry; shadow: BufferGeometry; materials: Material[] } {
   const shape = getDieShape();
   setGeometry ??= createGeometryForShape(shape);
   setShadowGeometry ??= createShadowGeometryForShape(shape);
-  return { geometry: setGeometry, shadow: setShadowGeometry, shape };
+  if (!setMaterials) {
+    // Group g carries the face of FACE_BY_LOCAL_AXIS[g]: values 3, 4, 1, 6, 2, 5.
+    setMaterials = FACE_BY_LOCAL_AXIS.map((face) =>
+      createDieMaterial(getDieTexture(face.value), getDieRoughnessTexture(face.value)),
+    );
+    if (shape.kind === 'truncated') setMaterials.push(createDieMaterial(null));
+  }
+  return { geometry: setGeometry, shadow: setShadowGeometry, materials: setMaterials };
 }
 
-function releaseSetGeometries(): void {
+/** Releases the set's meshes, geometries and materials; the face textures belong to the shared cache. */
+function releaseSet(): void {
+  releaseDiceDraw();
   setGeometry?.dispose();
   setShadowGeometry?.dispose();
+  for (const material of setMaterials ?? []) material.dispose();
   setGeometry = null;
   setShadowGeometry = null;
+  setMaterials = null;
 }
 
-/** Points every die material at the current reflection map. */
+/** Points the dice's materials at the current reflection map. */
 export function applyDieEnvMap(): void {
-  for (const die of dice) {
-    const mesh = die.mesh as Mesh<BufferGeometry, Material | Material[]>;
-    const materials = Array.isArray(mesh.material) ? mesh.material : [mesh.material];
-    for (const material of materials) {
-      if (!(material instanceof MeshStandardMaterial)) continue;
-      material.envMap = dieEnvMap;
-      material.needsUpdate = true;
-    }
+  for (const material of setMaterials ?? []) {
+    material.envMap = dieEnvMap;
+    material.needsUpdate = true;
   }
 }
 
-export function createDieAt(index: number, count: number): Die {
-  // Group g carries the face of FACE_BY_LOCAL_AXIS[g]: values 3, 4, 1, 6, 2, 5.
-  const materials = FACE_BY_LOCAL_AXIS.map((face) =>
-    createDieMaterial(getDieTexture(face.value), getDieRoughnessTexture(face.value)),
-  );
-  const { geometry, shadow, shape } = takeSetGeometries();
-  if (shape.kind === 'truncated') materials.push(createDieMaterial(null));
-  const mesh = new Mesh(geometry, materials);
-  mesh.castShadow = true;
-  mesh.receiveShadow = true;
-  // One draw a die in the shadow pass, in a material the picture already uses.
-  addShadowCaster(mesh, shadow, materials[0]!);
-  mesh.position.copy(getGridPosition(index, count));
-  tableGroup?.add(mesh);
-  return createDieRecord(mesh);
+/** A die's pose in the grid of a new set of `count`: what the physics moves and the drawing copies. */
+function createDieAt(index: number, count: number): Die {
+  const pose = new Object3D();
+  pose.name = 'die';
+  pose.position.copy(getGridPosition(index, count));
+  tableGroup?.add(pose);
+  return createDieRecord(pose);
 }
 
 export function createDiceSet(count: number): void {
-  for (const die of dice) releaseMesh(die);
-  releaseSetGeometries();
+  for (const die of dice) releasePose(die);
+  releaseSet();
   const next: Die[] = [];
   for (let i = 0; i < count; i++) next.push(createDieAt(i, count));
+  drawDiceSet(
+    tableGroup,
+    scene,
+    next.map((die) => die.mesh),
+    takeSet(),
+  );
   replaceDice(next);
   markDiceNotReleased();
   kickLoop();

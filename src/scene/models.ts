@@ -3,6 +3,7 @@
 import type { Group, Mesh, Object3D } from 'three';
 import { dice } from '../dice/die';
 import { createCup, cupGroup, releaseCupMaterial, setCupGroup } from './cup';
+import { diceShadows, drawnDice } from './dice-draw';
 import { scene } from './renderer';
 import { createTable, releaseTableMaterials, setTableGroup, tableGroup } from './table';
 
@@ -25,8 +26,9 @@ export function disposeObject3D(root: Object3D | null | undefined): void {
 export function rebuildTableAndCup(): void {
   const tilt = tableGroup?.rotation.x ?? 0;
   if (tableGroup) {
-    // The die meshes belong to the dice set, which releases them itself.
+    // The dice and their drawing belong to the dice set, which releases them itself.
     for (const die of dice) tableGroup.remove(die.mesh);
+    for (const drawn of [drawnDice, diceShadows]) if (drawn) tableGroup.remove(drawn);
     scene?.remove(tableGroup);
     disposeObject3D(tableGroup);
     releaseTableMaterials();

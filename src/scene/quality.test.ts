@@ -2,8 +2,8 @@ import {
   BasicShadowMap,
   BoxGeometry,
   type BufferAttribute,
-  Mesh,
   MeshStandardMaterial,
+  Object3D,
   PCFShadowMap,
   SpotLight,
 } from 'three';
@@ -11,6 +11,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeClock, uninstallFakeClock } from '../../tests/unit/fake-clock';
 import { type RenderQualityName, setSetting } from '../core/settings';
 import { createDieRecord, replaceDice } from '../dice/die';
+import { drawDiceSet, releaseDiceDraw } from './dice-draw';
 import { getEffectivePixelRatio, getQuality, RENDER_QUALITY } from './quality';
 import {
   applyShadowQuality,
@@ -166,20 +167,24 @@ describe('display refresh pulse', () => {
   afterEach(() => {
     uninstallFakeClock();
     replaceDice([]);
+    releaseDiceDraw();
   });
 
+  /** One die: its pose, drawn in two materials. */
   function addDie() {
     const materials = [new MeshStandardMaterial(), new MeshStandardMaterial()];
-    const mesh = new Mesh(new BoxGeometry(), materials);
+    const geometry = new BoxGeometry();
+    const mesh = new Object3D();
     mesh.scale.setScalar(1.3);
+    drawDiceSet(null, null, [mesh], { geometry, shadow: new BoxGeometry(), materials });
     replaceDice([createDieRecord(mesh)]);
-    return { mesh, materials };
+    return { mesh, materials, geometry };
   }
 
   it('flags every material and the vertices for upload and resets the scale', () => {
-    const { mesh, materials } = addDie();
-    const position = mesh.geometry.getAttribute('position') as BufferAttribute;
-    const normal = mesh.geometry.getAttribute('normal') as BufferAttribute;
+    const { mesh, materials, geometry } = addDie();
+    const position = geometry.getAttribute('position') as BufferAttribute;
+    const normal = geometry.getAttribute('normal') as BufferAttribute;
     const before = [position.version, normal.version, ...materials.map((m) => m.version)];
     startDisplayRefresh();
     expect([position.version, normal.version, ...materials.map((m) => m.version)]).toEqual(

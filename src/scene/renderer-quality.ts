@@ -5,6 +5,7 @@ import { BasicShadowMap, type Material, type Mesh, PCFShadowMap } from 'three';
 import { kickLoop } from '../core/loop';
 import { now } from '../core/util';
 import { dice } from '../dice/die';
+import { drawnDice } from './dice-draw';
 import { getEffectivePixelRatio, getQuality } from './quality';
 import { camera, getRenderSize, keyLight, renderer } from './renderer';
 
@@ -53,20 +54,19 @@ export function startDisplayRefresh(durationMs = DISPLAY_REFRESH_MS): void {
   displayRefreshUntil = now() + durationMs;
   displayRefreshActive = true;
   if (renderer) renderer.shadowMap.needsUpdate = true;
-  for (const die of dice) refreshDieMesh(die.mesh as Mesh);
+  if (drawnDice) refreshDrawnDice(drawnDice);
+  for (const die of dice) die.mesh.scale.setScalar(1);
   kickLoop();
 }
 
-/** Makes the GPU take the die's materials and vertices afresh. */
-function refreshDieMesh(mesh: Mesh): void {
+/** Makes the GPU take the dice's materials and vertices afresh. */
+function refreshDrawnDice(mesh: Mesh): void {
   const materials: Material[] = Array.isArray(mesh.material) ? mesh.material : [mesh.material];
   for (const material of materials) if (material) material.needsUpdate = true;
-  const geometry = mesh.geometry;
-  const position = geometry?.getAttribute('position');
-  const normal = geometry?.getAttribute('normal');
+  const position = mesh.geometry.getAttribute('position');
+  const normal = mesh.geometry.getAttribute('normal');
   if (position) position.needsUpdate = true;
   if (normal) normal.needsUpdate = true;
-  mesh.scale.setScalar(1);
 }
 
 export function updateDisplayRefresh(): void {

@@ -117,7 +117,7 @@ describe('dice close up', () => {
     expect(one.dark).toBeLessThan(one.total * 0.01);
   });
 
-  it('gives every material of every die the shared reflection map and the shared face textures', async () => {
+  it('draws the six dice as one set whose materials share the reflection map and the face textures', async () => {
     const page = await openFixture();
     const facts = await page.evaluate(() => {
       window.diceFixture.configure({
@@ -128,7 +128,7 @@ describe('dice close up', () => {
       window.diceFixture.rebuild();
       return window.diceFixture.facts();
     });
-    expect(facts).toEqual({ dieCount: 6, envMapShared: true, mapsShared: true });
+    expect(facts).toEqual({ dieCount: 6, drawnAsOne: true, envMapShared: true, mapsShared: true });
   });
 
   it.each([

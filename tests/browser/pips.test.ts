@@ -20,13 +20,14 @@ type LiveModules = [
   typeof import('../../src/scene/renderer'),
   typeof import('../../src/scene/die-textures'),
   typeof import('../../src/core/loop'),
+  typeof import('../../src/scene/dice-draw'),
 ];
 
 // Runs in the page on the live modules. Puts die i at its place in the layout grid, squared, showing
 // `values[i]`, asks for a frame, and returns, for every die, screen points (CSS px) of spots on its top face,
 // inside the pips and in the white between them: texture points from the face's own layout, mapped through the
 // die's geometry, the table's tilt, the live camera and the app container's transform (a quarter turn unfolded).
-function locateSpots([die, renderer, textures, loop]: LiveModules, values: number[]): Spots[] {
+function locateSpots([die, renderer, textures, loop, draw]: LiveModules, values: number[]): Spots[] {
   const SIZE = 256;
   const canvas = document.getElementById('scene') as HTMLCanvasElement;
   const app = canvas.parentElement as HTMLElement;
@@ -35,7 +36,8 @@ function locateSpots([die, renderer, textures, loop]: LiveModules, values: numbe
   const [ox, oy] = style.transformOrigin.split(' ').map(parseFloat) as [number, number];
   const result = die.dice.map((d, i) => {
     const value = values[i]!;
-    const mesh = d.mesh as import('three').Mesh;
+    const mesh = d.mesh;
+    const geometry = draw.drawnDice!.geometry;
     const yaw = mesh.quaternion.clone().setFromAxisAngle(mesh.up.clone().set(0, 1, 0), die.SETTLED_DIE_YAW);
     for (const rotation of die.FACE_UP_ROTATIONS) {
       mesh.quaternion.copy(yaw).multiply(rotation);
@@ -49,12 +51,9 @@ function locateSpots([die, renderer, textures, loop]: LiveModules, values: numbe
     // The flat vertices of the face turned up: there the map from texture coordinates to position is affine.
     const group = die.FACE_BY_LOCAL_AXIS.findIndex((f) => f.value === value);
     const axis = die.FACE_BY_LOCAL_AXIS[group]!.axis;
-    const { position, normal, uv } = mesh.geometry.attributes as Record<
-      string,
-      import('three').BufferAttribute
-    >;
-    const index = mesh.geometry.index;
-    const range = mesh.geometry.groups.find((g) => g.materialIndex === group)!;
+    const { position, normal, uv } = geometry.attributes as Record<string, import('three').BufferAttribute>;
+    const index = geometry.index;
+    const range = geometry.groups.find((g) => g.materialIndex === group)!;
     const flat: number[] = [];
     for (let k = range.start; k < range.start + range.count; k++) {
       const v = index ? index.getX(k) : k;
@@ -159,6 +158,7 @@ const LIVE_MODULES = [
   '/src/scene/renderer.ts',
   '/src/scene/die-textures.ts',
   '/src/core/loop.ts',
+  '/src/scene/dice-draw.ts',
 ];
 const SCALE = 2;
 const FACES = [1, 6, 3, 4, 2, 5];

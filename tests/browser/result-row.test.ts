@@ -44,14 +44,15 @@ function restingSpots([die, physics, renderer, loop]: LiveModules): Box[] {
   // In the app's own upright frame (CSS px before any quarter turn): the canvas fills the app from its corner.
   const canvas = document.getElementById('scene') as HTMLCanvasElement;
   const view = { left: 0, top: 0, width: canvas.clientWidth, height: canvas.clientHeight };
-  const mesh = die.dice[0]!.mesh as import('three').Mesh;
+  const mesh = die.dice[0]!.mesh;
   const home = mesh.position.clone();
   const turn = mesh.quaternion.clone();
   // Squared and turned half a right angle about the vertical: the widest a resting die stands on the screen.
   mesh.quaternion.setFromAxisAngle(home.clone().set(0, 1, 0), Math.PI / 4);
   const reach = physics.CUP_INNER_RADIUS - die.DIE_HALF_SIZE * Math.SQRT2;
-  mesh.geometry.computeBoundingBox();
-  const { min, max } = mesh.geometry.boundingBox!;
+  // The standard die fills its cube to the edges.
+  const min = home.clone().setScalar(-die.DIE_HALF_SIZE);
+  const max = home.clone().setScalar(die.DIE_HALF_SIZE);
   const spots: Box[] = [];
   for (let step = 0; step < 48; step++) {
     const angle = (step / 48) * 2 * Math.PI;
