@@ -130,6 +130,64 @@ export function dropUndrawnShaderChunks(code: string, drawn: readonly string[] =
   );
 }
 
+/**
+ * Features of three's shaders no program of this app is ever built with: no transmission, iridescence or
+ * clearcoat (the cup's physical material has them all at 0, which three compiles without them), no morph
+ * targets, skinning or batching (the meshes are plain or instanced), no alpha hash or light map (the rim's
+ * displacement map stays), no light-probe grid, no logarithmic depth buffer. A chunk that is one block under one
+ * of these openings, and nothing else, reads to the GLSL preprocessor as empty text in
+ * every program here, so it goes in empty.
+ */
+export const UNUSED_FEATURE_OPENINGS = [
+  '#ifdef USE_TRANSMISSION',
+  '#ifdef USE_IRIDESCENCE',
+  '#ifdef USE_CLEARCOAT',
+  '#ifdef USE_CLEARCOAT_NORMALMAP',
+  '#ifdef USE_MORPHTARGETS',
+  '#ifdef USE_MORPHNORMALS',
+  '#if defined( USE_MORPHCOLORS )',
+  '#ifdef USE_INSTANCING_MORPH',
+  '#ifdef USE_SKINNING',
+  '#ifdef USE_BATCHING',
+  '#ifdef USE_ALPHAHASH',
+  '#ifdef USE_LIGHTMAP',
+  '#if NUM_LIGHT_PROBE_GRIDS > 0',
+  '#ifdef USE_LOGARITHMIC_DEPTH_BUFFER',
+  '#if defined( USE_LOGARITHMIC_DEPTH_BUFFER )',
+] as const;
+
+/** True when `glsl` is a single preprocessor block, opened by `#if…` and closed by its `#endif` on the last line. */
+export function isOneBlock(glsl: string): boolean {
+  const lines = glsl.trim().split('\n');
+  let depth = 0;
+  for (const [i, raw] of lines.entries()) {
+    const line = raw.trim();
+    if (line.startsWith('#if')) depth++;
+    else if (line.startsWith('#endif')) depth--;
+    else if (depth === 1 && (line.startsWith('#else') || line.startsWith('#elif'))) return false;
+    // Closed before the end: something stands outside the block.
+    if (depth === 0 && i < lines.length - 1) return false;
+  }
+  return lines.length > 1 && depth === 0;
+}
+
+/** Empties each chunk that is one block under an opening of `UNUSED_FEATURE_OPENINGS`. */
+export function dropUnusedFeatureChunks(code: string): string {
+  const table = CHUNK_TABLE.exec(code);
+  if (!table) throw new Error("tumbra-shader-chunks: three's chunk table was not found");
+  const chunkIds = new Set([...table[1]!.matchAll(/^\t\w+: ([\w$]+),?$/gm)].map(([, id]) => id!));
+  const openings: readonly string[] = UNUSED_FEATURE_OPENINGS;
+  return code.replace(
+    /^((?:var|const) ([\w$]+) = ")(.*)(";)$/gm,
+    (line, head: string, id: string, body, tail) => {
+      if (!chunkIds.has(id)) return line;
+      const glsl = (JSON.parse(`"${body}"`) as string).trim();
+      const opening = glsl.slice(0, glsl.indexOf('\n')).trim();
+      return openings.includes(opening) && isOneBlock(glsl) ? head + tail : line;
+    },
+  );
+}
+
 /** Only three's own build file holds the chunks; nothing else is touched. */
 export function shaderChunksPlugin(): Plugin {
   return {
@@ -137,7 +195,7 @@ export function shaderChunksPlugin(): Plugin {
     apply: 'build',
     transform(code, id) {
       if (!id.replace(/\\/g, '/').endsWith('/three/build/three.module.js')) return null;
-      return { code: dropUndrawnShaderChunks(squeezeShaderChunks(code)), map: null };
+      return { code: dropUnusedFeatureChunks(dropUndrawnShaderChunks(squeezeShaderChunks(code))), map: null };
     },
   };
 }

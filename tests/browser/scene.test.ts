@@ -3,6 +3,7 @@
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { UNUSED_FEATURE_OPENINGS } from '../../vite.config';
 import {
   type AppHandle,
   findChromium,
@@ -21,7 +22,7 @@ import {
 
 type Theme = 'classic' | 'night';
 type Quality = 'low' | 'medium' | 'high';
-type GlStats = { buffers: number; textures: number; draws: number; lastDrawAt: number };
+type GlStats = { buffers: number; textures: number; draws: number; lastDrawAt: number; defines: Set<string> };
 type Shares = { felt: number; cup: number; white: number };
 
 declare global {
@@ -45,6 +46,8 @@ function instrumentWebGl(): void {
   const stats = {
     draws: 0,
     lastDrawAt: 0,
+    // Every macro any shader defined, as three wrote them into the sources it compiled.
+    defines: new Set<string>(),
     get buffers() {
       return buffers.size;
     },
@@ -75,12 +78,17 @@ function instrumentWebGl(): void {
       return draw.apply(this, args);
     };
   }
+  const shaderSource = proto.shaderSource!;
+  proto.shaderSource = function (this: unknown, shader: unknown, source: unknown) {
+    for (const [, name] of String(source).matchAll(/^[ \t]*#define[ \t]+(\w+)/gm)) stats.defines.add(name!);
+    return shaderSource.call(this, shader, source);
+  };
   Object.defineProperty(window, '__sceneTestGl', { value: stats });
 }
 
 const IDLE_MS = 600;
 
-function glStats(page: Page): Promise<GlStats> {
+function glStats(page: Page): Promise<Omit<GlStats, 'defines'>> {
   return page.evaluate(() => {
     const s = window.__sceneTestGl!;
     return { buffers: s.buffers, textures: s.textures, draws: s.draws, lastDrawAt: s.lastDrawAt };
@@ -209,6 +217,13 @@ describe('the scene in the app', () => {
     // Lowered, the cup hides most of the felt; lifted, the dice lie open on it.
     expect(covered.cup).toBeGreaterThan(ready.cup);
     expect(opened.white).toBeGreaterThan(0.08);
+    // The build leaves these features' shader chunks empty; no program here may ask for one of them.
+    const defined = await app.page.evaluate(() => [...window.__sceneTestGl!.defines]);
+    expect(defined).toContain('STANDARD');
+    expect(defined).toContain('USE_INSTANCING');
+    const unused = UNUSED_FEATURE_OPENINGS.flatMap((opening) => opening.match(/USE_\w+/g) ?? []);
+    expect(unused.length).toBeGreaterThan(10);
+    expect(defined.filter((name) => unused.includes(name))).toEqual([]);
     expect(app.pageErrors).toEqual([]);
     expect(app.consoleErrors).toEqual([]);
     expect(app.failedRequests).toEqual([]);

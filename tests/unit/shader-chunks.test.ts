@@ -2,7 +2,14 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { DRAWN_PROGRAMS, dropUndrawnShaderChunks, squeezeShaderChunks } from '../../vite.config';
+import {
+  DRAWN_PROGRAMS,
+  dropUndrawnShaderChunks,
+  dropUnusedFeatureChunks,
+  isOneBlock,
+  squeezeShaderChunks,
+  UNUSED_FEATURE_OPENINGS,
+} from '../../vite.config';
 
 const THREE_BUILD = fileURLToPath(new URL('../../node_modules/three/build/three.module.js', import.meta.url));
 const CHUNK = /^var ([a-z_]+) = "(.*)";$/gm;
@@ -125,6 +132,17 @@ describe('the chunks of programs the app never builds, left out of the build', (
     expect(made.size).toBeGreaterThan(0);
     for (const type of made) expect(DRAWN_PROGRAMS, type).toContain(programOf[type]);
   });
+
+  it('makes nothing that would ask for a feature whose chunks go in empty', () => {
+    // Skinned, batched or morphed meshes, light-probe grids, a logarithmic depth buffer, maps of those kinds.
+    // The cup's physical material sets its effects to 0, which three compiles without them: the scene test
+    // checks the programs themselves.
+    const asking =
+      /new (?:SkinnedMesh|BatchedMesh|LightProbeGrid\w*)\b|morphAttributes|logarithmicDepthBuffer|alphaHash|lightMap/;
+    const sources = listSources(fileURLToPath(new URL('../../src', import.meta.url)));
+    expect(sources.length).toBeGreaterThan(20);
+    for (const file of sources) expect(readFileSync(file, 'utf8'), file).not.toMatch(asking);
+  });
 });
 
 /** Every non-test TypeScript file under dir. */
@@ -133,3 +151,58 @@ function listSources(dir: string): string[] {
     .filter((entry) => entry.isFile() && entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts'))
     .map((entry) => join(entry.parentPath, entry.name));
 }
+
+describe('the chunks of features no program here is built with, left out of the build', () => {
+  const original = readFileSync(THREE_BUILD, 'utf8');
+  const before = chunksOf(original);
+  const after = chunksOf(dropUnusedFeatureChunks(original));
+  const openings: readonly string[] = UNUSED_FEATURE_OPENINGS;
+
+  /** What the preprocessor keeps of `glsl` when none of the unused features is defined. */
+  function withoutUnusedFeatures(glsl: string): string {
+    const kept: string[] = [];
+    let skipping = 0;
+    for (const line of glsl.split('\n')) {
+      const directive = line.trim();
+      if (skipping > 0) {
+        if (directive.startsWith('#if')) skipping++;
+        else if (directive.startsWith('#endif')) skipping--;
+        else if (skipping === 1 && (directive.startsWith('#else') || directive.startsWith('#elif')))
+          throw new Error(`an unused feature's block with an alternative: ${directive}`);
+        continue;
+      }
+      if (openings.includes(directive)) skipping = 1;
+      else kept.push(line);
+    }
+    return kept.join('\n').trim();
+  }
+
+  it('empties only chunks that are one block of an unused feature, which the preprocessor drops whole', () => {
+    const emptied = [...before.keys()].filter((name) => after.get(name) === '' && before.get(name) !== '');
+    // The larger ones, by name: transmission, iridescence, light-probe grids, morph targets, skinning.
+    for (const name of [
+      'transmission_pars_fragment',
+      'iridescence_fragment',
+      'lightprobes_pars_fragment',
+      'morphtarget_pars_vertex',
+      'skinning_pars_vertex',
+    ])
+      expect(emptied, name).toContain(name);
+    for (const name of emptied) expect(withoutUnusedFeatures(before.get(name)!), name).toBe('');
+    // Everything else as it was: the chunks that merely mention a feature among other code, like the lights'.
+    for (const [name, glsl] of before) if (!emptied.includes(name)) expect(after.get(name), name).toBe(glsl);
+    expect(before.get('lights_physical_pars_fragment')).toContain('USE_IRIDESCENCE');
+  });
+
+  it.each([
+    ['one block', '#ifdef A\nx;\n#endif', true],
+    ['one block, nested', '#ifdef A\n#ifdef B\nx;\n#endif\ny;\n#endif\n', true],
+    ['an else', '#ifdef A\nx;\n#else\ny;\n#endif', false],
+    ['an elif', '#if A\nx;\n#elif B\ny;\n#endif', false],
+    ['two blocks', '#ifdef A\nx;\n#endif\n#ifdef A\ny;\n#endif', false],
+    ['code after the block', '#ifdef A\nx;\n#endif\ny;', false],
+    ['code before the block', 'y;\n#ifdef A\nx;\n#endif', false],
+  ] as const)('a chunk is one block: %s → %s', (_, glsl, one) => {
+    expect(isOneBlock(glsl)).toBe(one);
+  });
+});
