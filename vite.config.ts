@@ -90,6 +90,15 @@ export function squeezeShaderChunks(code: string): string {
 export const DRAWN_PROGRAMS = ['meshphysical', 'depth', 'distance'] as const;
 
 const CHUNK_TABLE = /^const ShaderChunk = \{\n([\s\S]*?)\n\};$/m;
+/** A line of three's build that holds one string: head, variable, text, tail. */
+const CHUNK_TEXT_LINE = /^((?:var|const) ([\w$]+) = ")(.*)(";)$/gm;
+
+/** The chunk table of three's build: chunk name → the variable holding its text. */
+function chunkVariables(code: string): Map<string, string> {
+  const table = CHUNK_TABLE.exec(code);
+  if (!table) throw new Error("tumbra-shader-chunks: three's chunk table was not found");
+  return new Map([...table[1]!.matchAll(/^\t(\w+): ([\w$]+),?$/gm)].map(([, name, id]) => [name!, id!]));
+}
 const SHADER_LIB = /^const ShaderLib = \{$[\s\S]*?^\};$/m;
 const CHUNK_INCLUDE = /#include +<([\w\d./]+)>/g;
 /** How three's own code outside the material table names a chunk it adds to every program. */
@@ -101,11 +110,9 @@ const CHUNK_REFERENCE = /ShaderChunk(?:\.([a-z_A-Z]+)|\[ *'([a-z_A-Z]+)' *\])/g;
  * and the material table stay as they are, so a program the app never builds only has no text.
  */
 export function dropUndrawnShaderChunks(code: string, drawn: readonly string[] = DRAWN_PROGRAMS): string {
-  const table = CHUNK_TABLE.exec(code);
+  const variable = chunkVariables(code);
   const lib = SHADER_LIB.exec(code);
-  if (!table || !lib) throw new Error("tumbra-shader-chunks: three's chunk or material table was not found");
-  const variable = new Map<string, string>();
-  for (const [, name, id] of table[1]!.matchAll(/^\t(\w+): ([\w$]+),?$/gm)) variable.set(name!, id!);
+  if (!lib) throw new Error("tumbra-shader-chunks: three's material table was not found");
   const text = new Map<string, string>();
   for (const [, id, body] of code.matchAll(/^(?:var|const) ([\w$]+) = "(.*)";$/gm)) text.set(id!, body!);
 
@@ -124,9 +131,8 @@ export function dropUndrawnShaderChunks(code: string, drawn: readonly string[] =
     if (!reached.has(`${program}_vert`)) throw new Error(`tumbra-shader-chunks: no program "${program}"`);
 
   const dropped = new Set([...variable].filter(([name]) => !reached.has(name)).map(([, id]) => id));
-  return code.replace(
-    /^((?:var|const) ([\w$]+) = ")(.*)(";)$/gm,
-    (line, head: string, id: string, _body, tail) => (dropped.has(id) ? head + tail : line),
+  return code.replace(CHUNK_TEXT_LINE, (line, head: string, id: string, _body, tail) =>
+    dropped.has(id) ? head + tail : line,
   );
 }
 
@@ -173,19 +179,14 @@ export function isOneBlock(glsl: string): boolean {
 
 /** Empties each chunk that is one block under an opening of `UNUSED_FEATURE_OPENINGS`. */
 export function dropUnusedFeatureChunks(code: string): string {
-  const table = CHUNK_TABLE.exec(code);
-  if (!table) throw new Error("tumbra-shader-chunks: three's chunk table was not found");
-  const chunkIds = new Set([...table[1]!.matchAll(/^\t\w+: ([\w$]+),?$/gm)].map(([, id]) => id!));
+  const chunkIds = new Set(chunkVariables(code).values());
   const openings: readonly string[] = UNUSED_FEATURE_OPENINGS;
-  return code.replace(
-    /^((?:var|const) ([\w$]+) = ")(.*)(";)$/gm,
-    (line, head: string, id: string, body, tail) => {
-      if (!chunkIds.has(id)) return line;
-      const glsl = (JSON.parse(`"${body}"`) as string).trim();
-      const opening = glsl.slice(0, glsl.indexOf('\n')).trim();
-      return openings.includes(opening) && isOneBlock(glsl) ? head + tail : line;
-    },
-  );
+  return code.replace(CHUNK_TEXT_LINE, (line, head: string, id: string, body, tail) => {
+    if (!chunkIds.has(id)) return line;
+    const glsl = (JSON.parse(`"${body}"`) as string).trim();
+    const opening = glsl.slice(0, glsl.indexOf('\n')).trim();
+    return openings.includes(opening) && isOneBlock(glsl) ? head + tail : line;
+  });
 }
 
 /** Only three's own build file holds the chunks; nothing else is touched. */

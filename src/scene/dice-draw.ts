@@ -49,18 +49,19 @@ export function drawDiceSet(
   diceShadows.castShadow = true;
   // Its own, as three's shared one would switch between instanced and plain programs for every caster.
   diceShadows.customDepthMaterial = new MeshDepthMaterial();
+  // Before any render has brought the poses' matrices up to date.
+  for (const pose of poses) pose.updateMatrix();
   copyDicePoses();
   parent?.add(drawnDice, diceShadows);
   // After the scene's matrices are brought up to date and before anything is drawn or uploaded.
   if (scene) scene.onBeforeRender = copyDicePoses;
 }
 
-/** Takes every die's present pose into both meshes. */
+/** Takes every die's pose, as its matrix stands, into both meshes. */
 export function copyDicePoses(): void {
   if (!drawnDice || !diceShadows) return;
   for (let i = 0; i < poses.length; i++) {
     const pose = poses[i]!;
-    if (pose.matrixAutoUpdate) pose.updateMatrix();
     drawnDice.setMatrixAt(i, pose.matrix);
     diceShadows.setMatrixAt(i, pose.matrix);
   }
