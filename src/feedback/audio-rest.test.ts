@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeAudioContextClass, oscillators, sources } from '../../tests/unit/fake-audio';
+import { fakeAudioContextClass, pulsesOf, thumpsOf } from '../../tests/unit/fake-audio';
 
 // The play state is a plain value the test sets; the state machine itself is tested on its own.
 const play = vi.hoisted(() => ({ state: 'shaking' }));
@@ -83,8 +83,8 @@ describe('the audio context at rest', () => {
     live.currentTime = 12;
     await settle();
     expect(live.resumes).toBe(2);
-    expect(sources(graph.nodes)).toHaveLength(5);
-    expect(oscillators(graph.nodes).map((o) => o.startedAt)).toEqual([12]);
+    expect(pulsesOf(graph.nodes)).toHaveLength(5);
+    expect(thumpsOf(graph.nodes).map((t) => t.start)).toEqual([12]);
   });
 
   it('of several rattles asked for while it wakes, the newest plays, once', async () => {
@@ -94,8 +94,8 @@ describe('the audio context at rest', () => {
     sound.playDiceRattleSound(1);
     await settle();
     expect(live.resumes).toBe(2);
-    expect(oscillators(graph.nodes)).toHaveLength(1);
-    expect(sources(graph.nodes)).toHaveLength(5);
+    expect(thumpsOf(graph.nodes)).toHaveLength(1);
+    expect(pulsesOf(graph.nodes)).toHaveLength(5);
   });
 
   it('a rattle that waited for a shake now over is dropped, and the context goes back to sleep', async () => {
@@ -144,6 +144,6 @@ describe('the audio context at rest', () => {
     expect(graph.nodes).toEqual([]);
     finishSuspend();
     await settle();
-    expect([live.state, oscillators(graph.nodes).length]).toEqual(['running', 1]);
+    expect([live.state, thumpsOf(graph.nodes).length]).toEqual(['running', 1]);
   });
 });

@@ -101,12 +101,7 @@ describe('the live context', () => {
     sound.setVolumeLevel('high');
     vi.spyOn(Math, 'random').mockReturnValue(0);
     sound.playDiceRattleSound(0.5);
-    expect(sources(graph.nodes).map((s) => s.startedAt)).toEqual([
-      7.5,
-      7.504,
-      7.508,
-      expect.closeTo(7.512, 9),
-    ]);
+    expect(pulsesOf(graph.nodes).map((p) => p.start)).toEqual([7.5, 7.504, 7.508, expect.closeTo(7.512, 9)]);
     expect(pulsesOf(graph.nodes).every((p) => Math.abs(p.peak - 0.035 * 1.8) < 1e-9)).toBe(true);
   });
 
@@ -127,9 +122,8 @@ describe('the live context', () => {
     const { sound, graph } = await unlocked();
     sound.playNoisePulse(3, 0.02, 1500, 0.12, -0.3);
     const [pulse] = pulsesOf(graph.nodes);
-    expect(pulse).toMatchObject({ start: 3, stop: expect.closeTo(3.03, 9), freq: 1500, pan: -0.3 });
+    expect(pulse).toMatchObject({ start: 3, end: expect.closeTo(3.02, 9), freq: 1500, pan: -0.3 });
     expect(pulse!.peak).toBe(0.12);
-    expect(pulse!.playDuration).toBe(0.02);
     expect(sound.makeNoiseBuffer(0.01)?.length).toBe(480);
   });
 });

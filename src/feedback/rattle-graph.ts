@@ -1,5 +1,5 @@
-// The rattle's audio graph: short bursts of filtered noise and a low thump, on voices and noise each graph
-// keeps, so a rattle makes as few nodes as it can.
+// The rattle's audio graph: short bursts of filtered noise on voices each graph keeps running, and a low thump,
+// so a rattle makes one node (the thump's oscillator) once a shake has made its few voices.
 
 import type { VolumeLevel } from '../core/settings';
 import { rand } from '../core/util';
@@ -24,7 +24,7 @@ export const SILENT_GAIN = 0.0001;
 /** The largest 32-bit float below 1: the top of the noise's range [-1, 1). */
 const FLOAT32_BELOW_ONE = 1 - 2 ** -24;
 const PULSE_ATTACK_S = 0.003;
-const PULSE_TAIL_S = 0.01;
+export const PULSE_TAIL_S = 0.01;
 const THUMP_ATTACK_S = 0.006;
 const THUMP_STOP_S = 0.09;
 /** Seconds of white noise made once per graph; each pulse plays its own stretch of it. */
@@ -64,8 +64,15 @@ export function buildRattle(ctx: AudioGraph, intensity: number, multiplier = vol
   return endsAt;
 }
 
-/** One filter → panner → gain chain, played through by one pulse at a time and free again once it has ended. */
+/**
+ * Looping noise → gate → filter → panner → gain, silent but for one pulse at a time, free again once that
+ * pulse has rung out. Making nodes is what a rattle cost on a phone's main thread; setting values is cheap.
+ * The gate is open only for the pulse's length, so the filter starts from rest and rings out as a filter
+ * with a source of its own would.
+ */
 interface Voice {
+  source: AudioBufferSourceNode;
+  gate: GainNode;
   filter: BiquadFilterNode;
   panner: StereoPannerNode | null;
   gain: GainNode;
@@ -73,12 +80,18 @@ interface Voice {
   freeAt: number;
 }
 
+/**
+ * A gain to the output that one thump's oscillator plays through at a time. The oscillator itself is made
+ * for each thump: one started at that moment begins its wave there, and one left running would not, which
+ * changes the thump's onset (measured: 6 % less energy at 300–900 Hz).
+ */
 interface ThumpVoice {
   gain: GainNode;
   freeAt: number;
 }
 
 // Per graph: the live context keeps its voices and noise for the app's life, an offline render has its own.
+// A suspended context stops them with everything else, so at rest they cost nothing.
 const voicesByGraph = new WeakMap<AudioGraph, Voice[]>();
 const thumpsByGraph = new WeakMap<AudioGraph, ThumpVoice[]>();
 const noiseByGraph = new WeakMap<AudioGraph, AudioBuffer>();
@@ -99,13 +112,32 @@ export function noisePool(ctx: AudioGraph): AudioBuffer {
   return pool;
 }
 
-/** Where in the pool a pulse of `duration` starts: anywhere, so no two pulses sound the same. */
+/** A random place in the pool at which `duration` seconds of it still fit. */
 function noiseOffset(pool: AudioBuffer, duration: number): number {
   return Math.random() * Math.max(0, pool.length / pool.sampleRate - duration);
 }
 
-function createVoice(ctx: AudioGraph): Voice {
+/** Apart by the golden ratio of the pool: however many voices a shake makes, no two start near each other. */
+export const VOICE_SPACING = (Math.sqrt(5) - 1) / 2;
+
+/**
+ * How far between two samples a voice starts. A pulse with a source of its own started between two samples
+ * (all but a rattle's first, which starts on the clock's tick), and the player's interpolation softened its
+ * noise's top by 2·f·(1 − f)·(1 − cos ω) of the power; over a full rattle's five pulses f(1 − f) averaged
+ * 4/5 · 1/6, and this f gives exactly that, so the voices sound as those pulses did.
+ */
+export const BETWEEN_SAMPLES = (1 - Math.sqrt(7 / 15)) / 2;
+
+function createVoice(ctx: AudioGraph, index: number): Voice {
+  const source = ctx.createBufferSource();
+  const pool = noisePool(ctx);
+  source.buffer = pool;
+  source.loop = true;
+  const gate = ctx.createGain();
+  gate.gain.value = 0;
+  source.connect(gate);
   const filter = ctx.createBiquadFilter();
+  gate.connect(filter);
   const gain = ctx.createGain();
   gain.gain.value = SILENT_GAIN;
   const panner = typeof ctx.createStereoPanner === 'function' ? ctx.createStereoPanner() : null;
@@ -116,14 +148,19 @@ function createVoice(ctx: AudioGraph): Voice {
     filter.connect(gain);
   }
   gain.connect(ctx.destination);
-  return { filter, panner, gain, freeAt: 0 };
+  // Each voice from its own place in the pool, so pulses at the same moment play different noise, and one
+  // voice's pulses, at different moments, different stretches of it. No random draw: the rattle's draws stay
+  // the same in number and order whatever voices it finds.
+  const from = Math.floor(((index * VOICE_SPACING) % 1) * pool.length) / pool.sampleRate;
+  source.start(ctx.currentTime + BETWEEN_SAMPLES / ctx.sampleRate, from);
+  return { source, gate, filter, panner, gain, freeAt: 0 };
 }
 
 /** The first of the graph's `pools` that is silent now, or a new one: never shared by sounds that overlap. */
 function takeFree<T extends { freeAt: number }>(
   pools: WeakMap<AudioGraph, T[]>,
   ctx: AudioGraph,
-  make: (ctx: AudioGraph) => T,
+  make: (ctx: AudioGraph, index: number) => T,
 ): T {
   let pool = pools.get(ctx);
   if (!pool) {
@@ -133,12 +170,12 @@ function takeFree<T extends { freeAt: number }>(
   // A plain loop: this runs inside the frame step, for every pulse.
   const now = ctx.currentTime;
   for (const item of pool) if (item.freeAt <= now) return item;
-  const item = make(ctx);
+  const item = make(ctx, pool.length);
   pool.push(item);
   return item;
 }
 
-/** Schedules one pulse on a free voice; returns the graph time at which it stops. */
+/** Schedules one pulse on a free voice; returns the graph time at which it has rung out. */
 export function buildNoisePulse(
   ctx: AudioGraph,
   startAt: number,
@@ -147,10 +184,6 @@ export function buildNoisePulse(
   gainValue: number,
   panValue: number,
 ): number {
-  const source = ctx.createBufferSource();
-  const pool = noisePool(ctx);
-  source.buffer = pool;
-  const offset = noiseOffset(pool, duration);
   const voice = takeFree(voicesByGraph, ctx, createVoice);
   // The voice is silent now, so its filter may change kind at once; the values change at the pulse's start.
   voice.filter.type = Math.random() < 0.5 ? 'bandpass' : 'highpass';
@@ -161,13 +194,12 @@ export function buildNoisePulse(
   gain.setValueAtTime(SILENT_GAIN, startAt);
   gain.exponentialRampToValueAtTime(gainValue, startAt + PULSE_ATTACK_S);
   gain.exponentialRampToValueAtTime(SILENT_GAIN, startAt + duration);
-
-  source.connect(voice.filter);
+  // Its own stretch of the running noise, as long as the pulse.
+  voice.gate.gain.setValueAtTime(1, startAt);
+  voice.gate.gain.setValueAtTime(0, startAt + duration);
+  // The filter rings on a moment after its input has gone: the voice is not free before that.
   const stopAt = startAt + duration + PULSE_TAIL_S;
   voice.freeAt = stopAt;
-  // Its own stretch of the pool, as long as the pulse: then silence until the stop, as a buffer that ends.
-  source.start(startAt, offset, duration);
-  source.stop(stopAt);
   return stopAt;
 }
 

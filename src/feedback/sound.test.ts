@@ -1,12 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  chainFrom,
-  createFakeGraph,
-  oscillators,
-  peakOf,
-  pulsesOf,
-  sources,
-} from '../../tests/unit/fake-audio';
+import { createFakeGraph, pulsesOf, sources, thumpsOf } from '../../tests/unit/fake-audio';
 
 type Sound = typeof import('./sound');
 
@@ -41,8 +34,8 @@ describe('one rattle', () => {
     const sound = await freshSound();
     const graph = createFakeGraph();
     sound.buildRattle(graph.ctx, intensity);
-    expect(sources(graph.nodes)).toHaveLength(count);
-    expect(oscillators(graph.nodes)).toHaveLength(1);
+    expect(pulsesOf(graph.nodes)).toHaveLength(count);
+    expect(thumpsOf(graph.nodes)).toHaveLength(1);
   });
 
   it.each([0, 0.5, NEAR_ONE])(
@@ -51,20 +44,25 @@ describe('one rattle', () => {
       const sound = await freshSound();
       drawAlways(u);
       const graph = createFakeGraph({ currentTime: 5 });
-      sound.buildRattle(graph.ctx, 1);
+      const endsAt = sound.buildRattle(graph.ctx, 1);
       const step = 0.004 + 0.018 * u;
       const duration = 0.012 + 0.016 * u;
-      pulsesOf(graph.nodes).forEach((pulse, i) => {
+      const pulses = pulsesOf(graph.nodes);
+      pulses.forEach((pulse, i) => {
         expect(pulse.start).toBeCloseTo(5 + i * step, 9);
-        expect(pulse.stop).toBeCloseTo(pulse.start + duration + 0.01, 9);
-        expect(pulse.envelope.map((e) => [e.kind, e.time])).toEqual([
-          ['set', pulse.start],
-          ['exp', expect.closeTo(pulse.start + 0.003, 9)],
-          ['exp', expect.closeTo(pulse.start + duration, 9)],
+        expect(pulse.envelope.map((e) => [e.kind, e.value, e.time])).toEqual([
+          ['set', 0.0001, pulse.start],
+          ['exp', pulse.peak, expect.closeTo(pulse.start + 0.003, 9)],
+          ['exp', 0.0001, expect.closeTo(pulse.start + duration, 9)],
         ]);
-        expect(pulse.envelope[0]!.value).toBe(0.0001);
-        expect(pulse.envelope[2]!.value).toBe(0.0001);
+        // The voice's noise runs on: the gate lets exactly the pulse's length of it into the filter.
+        expect(pulse.gate).toEqual([
+          { kind: 'set', value: 1, time: pulse.start },
+          { kind: 'set', value: 0, time: expect.closeTo(pulse.start + duration, 9) },
+        ]);
       });
+      // The rattle lasts until its last pulse has rung out, or its thump has stopped if that is later.
+      expect(endsAt).toBeCloseTo(Math.max(pulses.at(-1)!.start + duration + 0.01, 5.09), 9);
     },
   );
 
@@ -101,14 +99,21 @@ describe('one rattle', () => {
   it('filters are band-pass or high-pass about evenly, and stay in their ranges', async () => {
     const sound = await freshSound();
     const graph = createFakeGraph();
-    for (let i = 0; i < 200; i++) sound.buildRattle(graph.ctx, 1);
+    const ctx = graph.ctx as { currentTime: number };
+    // Half a second apart, so the voices are reused and each pulse's values are its own.
+    for (let i = 0; i < 200; i++) {
+      ctx.currentTime = i / 2;
+      sound.buildRattle(graph.ctx, 1);
+    }
     const pulses = pulsesOf(graph.nodes);
+    expect(pulses).toHaveLength(1000);
     const bandpass = pulses.filter((p) => p.filterType === 'bandpass').length;
     expect(bandpass / pulses.length).toBeGreaterThan(0.4);
     expect(bandpass / pulses.length).toBeLessThan(0.6);
     expect(pulses.every((p) => p.filterType === 'bandpass' || p.filterType === 'highpass')).toBe(true);
     expect(pulses.every((p) => p.freq >= 900 && p.freq < 2800 && p.q >= 2 && p.q < 8)).toBe(true);
     expect(pulses.every((p) => p.pan! >= -0.45 && p.pan! < 0.45)).toBe(true);
+    expect(new Set(pulses.map((p) => p.freq)).size).toBe(1000);
   });
 
   it.each([
@@ -129,8 +134,7 @@ describe('one rattle', () => {
           expect(pulse.peak).toBeCloseTo((0.035 + (top - 0.035) * u) * multiplier, 6);
           expect(pulse.peak).toBeLessThan(top * multiplier);
         }
-        const thumpGain = oscillators(graph.nodes)[0]!.outputs[0]!;
-        expect(peakOf(thumpGain.gain)).toBeCloseTo((0.025 + 0.055 * intensity) * multiplier, 9);
+        expect(thumpsOf(graph.nodes)[0]!.peak).toBeCloseTo((0.025 + 0.055 * intensity) * multiplier, 9);
       }
     }
   });
@@ -145,12 +149,12 @@ describe('one rattle', () => {
       drawAlways(u);
       const graph = createFakeGraph({ currentTime: 2 });
       sound.buildRattle(graph.ctx, 1);
-      const osc = oscillators(graph.nodes)[0]!;
-      expect(chainFrom(osc).map((n) => n.kind)).toEqual(['oscillator', 'gain', 'destination']);
-      expect(osc.type).toBe(type);
-      expect(osc.frequency!.value).toBeCloseTo(freq, 3);
-      expect([osc.startedAt, osc.stoppedAt]).toEqual([2, expect.closeTo(2.09, 9)]);
-      expect(osc.outputs[0]!.gain!.events).toEqual([
+      const [thump] = thumpsOf(graph.nodes);
+      expect(thump!.chain).toEqual(['oscillator', 'gain', 'destination']);
+      expect(thump!.type).toBe(type);
+      expect(thump!.freq).toBeCloseTo(freq, 3);
+      expect([thump!.start, thump!.stop]).toEqual([2, expect.closeTo(2.09, 9)]);
+      expect(thump!.envelope).toEqual([
         { kind: 'set', value: 0.0001, time: 2 },
         { kind: 'exp', value: expect.closeTo(0.08, 9), time: expect.closeTo(2.006, 9) },
         { kind: 'exp', value: 0.0001, time: expect.closeTo(2 + fallAt, 6) },
@@ -158,43 +162,45 @@ describe('one rattle', () => {
     },
   );
 
-  it('chains source, filter, panner, gain, output; without a stereo panner the filter feeds the gain', async () => {
+  it('chains source, gate, filter, panner, gain, output; without a stereo panner the filter feeds the gain', async () => {
     const sound = await freshSound();
     const withPanner = createFakeGraph();
     sound.buildRattle(withPanner.ctx, 1);
     const withoutPanner = createFakeGraph({ panner: false });
     sound.buildRattle(withoutPanner.ctx, 1);
     for (const pulse of pulsesOf(withPanner.nodes)) {
-      expect(pulse.chain).toEqual(['source', 'filter', 'panner', 'gain', 'destination']);
+      expect(pulse.chain).toEqual(['source', 'gain', 'filter', 'panner', 'gain', 'destination']);
     }
-    for (const pulse of pulsesOf(withoutPanner.nodes)) {
-      expect(pulse.chain).toEqual(['source', 'filter', 'gain', 'destination']);
+    const without = pulsesOf(withoutPanner.nodes);
+    expect(without).toHaveLength(5);
+    for (const pulse of without) {
+      expect(pulse.chain).toEqual(['source', 'gain', 'filter', 'gain', 'destination']);
     }
   });
 
-  it('every pulse plays its own stretch of one noise buffer per graph, exactly as long as the pulse', async () => {
+  it('every voice loops one noise buffer per graph from a place of its own; no buffer is made per pulse', async () => {
     const sound = await freshSound();
-    const graph = createFakeGraph({ sampleRate: 44_100 });
+    const graph = createFakeGraph({ sampleRate: 44_100, currentTime: 3 });
     for (let i = 0; i < 20; i++) sound.buildRattle(graph.ctx, 1);
-    const pulses = pulsesOf(graph.nodes);
-    // One buffer for the whole graph, made at its first pulse: no buffer is made or filled per pulse.
+    const voices = sources(graph.nodes);
     expect(graph.buffers).toHaveLength(1);
-    expect(new Set(pulses.map((p) => p.buffer)).size).toBe(1);
-    const seconds = graph.buffers[0]!.length / 44_100;
-    expect(seconds).toBeGreaterThanOrEqual(1);
-    for (const pulse of pulses) {
-      const duration = pulse.stop - 0.01 - pulse.start;
-      expect(pulse.playDuration).toBeCloseTo(duration, 12);
-      expect(pulse.offset).toBeGreaterThanOrEqual(0);
-      expect(pulse.offset + duration).toBeLessThanOrEqual(seconds);
+    expect(graph.buffers[0]!.length / 44_100).toBeGreaterThanOrEqual(1);
+    // Twenty rattles at one moment: a hundred pulses, each on a voice of its own.
+    expect(voices).toHaveLength(100);
+    for (const voice of voices) {
+      expect(voice).toMatchObject({ buffer: graph.buffers[0], loop: true });
+      // A fraction of a sample late, on every voice alike (the interpolation that gives is the old pulses').
+      expect((voice.startedAt! - 3) * 44_100).toBeCloseTo(0.1584, 4);
+      expect(voice.startOffset).toBeGreaterThanOrEqual(0);
+      expect(voice.startOffset).toBeLessThan(1);
+      expect(voice.stoppedAt).toBeUndefined();
     }
-    // Each its own noise: a hundred pulses, a hundred places in the buffer.
-    expect(new Set(pulses.map((p) => p.offset)).size).toBe(pulses.length);
+    expect(new Set(voices.map((v) => v.startOffset)).size).toBe(voices.length);
   });
 });
 
 describe('voices', () => {
-  it('a long shake reuses a few chains, and pulses that overlap never share one', async () => {
+  it('a long shake reuses a few voices, and sounds that overlap never share one', async () => {
     const sound = await freshSound();
     const graph = createFakeGraph();
     const ctx = graph.ctx as { currentTime: number };
@@ -203,20 +209,22 @@ describe('voices', () => {
       ctx.currentTime = frame / 60;
       sound.buildRattle(graph.ctx, 1);
     }
-    const pulses = sources(graph.nodes).map((source) => ({
-      filter: chainFrom(source).find((n) => n.kind === 'filter')!,
-      start: source.startedAt!,
-      stop: source.stoppedAt!,
-    }));
-    const filters = graph.nodes.filter((n) => n.kind === 'filter');
-    expect(pulses.length).toBeGreaterThan(600);
-    expect(filters.length).toBeLessThan(40);
-    const byVoice = new Map<unknown, typeof pulses>();
-    for (const pulse of pulses) byVoice.set(pulse.filter, [...(byVoice.get(pulse.filter) ?? []), pulse]);
+    const pulses = pulsesOf(graph.nodes);
+    const thumps = thumpsOf(graph.nodes);
+    expect(pulses).toHaveLength(3000);
+    expect(thumps).toHaveLength(600);
+    expect(sources(graph.nodes).length).toBeLessThan(40);
+    expect(new Set(thumps.map((t) => t.voice)).size).toBeLessThan(10);
+    // A pulse's voice is free again once the pulse has rung out 0.01 s; a thump's once it has stopped at 0.09 s.
+    const busy = [
+      ...pulses.map((p) => ({ voice: p.voice, start: p.start, free: p.end + 0.01 })),
+      ...thumps.map((t) => ({ voice: t.voice, start: t.start, free: t.stop })),
+    ];
+    const byVoice = new Map<unknown, typeof busy>();
+    for (const sound of busy) byVoice.set(sound.voice, [...(byVoice.get(sound.voice) ?? []), sound]);
     for (const played of byVoice.values()) {
-      played.sort((a, b) => a.start - b.start);
       for (let i = 1; i < played.length; i++)
-        expect(played[i].start).toBeGreaterThanOrEqual(played[i - 1].stop);
+        expect(played[i]!.start).toBeGreaterThanOrEqual(played[i - 1]!.free - 1e-9);
     }
   });
 });

@@ -192,7 +192,7 @@ describe('one rattle, rendered offline by the app graph', () => {
     expect(e.centre! / (2800 - 900)).toBeGreaterThan((1.3 * e.above!) / (nyquist - 2800));
   });
 
-  it('a hard shake through the pooled voices has the energy per band of the graph with fresh nodes', async () => {
+  it('a hard shake on the running voices has the energy per band of the graph with fresh nodes', async () => {
     const shake = (graph: 'app' | 'reference', seed: number) =>
       page.evaluate(([g, s]) => (window as unknown as FixtureWindow).__feedbackFixture.renderShake(g, s), [
         graph,
@@ -207,13 +207,15 @@ describe('one rattle, rendered offline by the app graph', () => {
       high: [2800, 6000],
       air: [6000, nyquist + 1],
     };
-    const pooled: Rendered[] = [];
+    const running: Rendered[] = [];
     const fresh: Rendered[] = [];
-    for (const seed of SEEDS.slice(0, 2)) {
-      pooled.push(await shake('app', seed));
+    // The same noise in both; what still differs pulse by pulse is how far between two samples each starts
+    // (a random fraction in the reference, one fraction for every voice), which evens out over eight shakes.
+    for (const seed of SEEDS) {
+      running.push(await shake('app', seed));
       fresh.push(await shake('reference', seed));
     }
-    const a = bandEnergy(pooled, bands);
+    const a = bandEnergy(running, bands);
     const b = bandEnergy(fresh, bands);
     for (const band of Object.keys(bands)) {
       expect(b[band], band).toBeGreaterThan(0);

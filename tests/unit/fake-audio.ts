@@ -10,6 +10,9 @@ export type FakeNode = {
   kind: 'source' | 'filter' | 'panner' | 'gain' | 'oscillator' | 'destination';
   outputs: FakeNode[];
   type?: string;
+  /** Every kind a filter or wave an oscillator was given after it was made, in order. */
+  types?: string[];
+  loop?: boolean;
   buffer?: FakeBuffer | null;
   startedAt?: number;
   /** Where in its buffer a source starts playing, and for how long (the whole buffer when not given). */
@@ -61,6 +64,18 @@ export function createFakeGraph(
 
   const node = (kind: FakeNode['kind'], extra: Partial<FakeNode> = {}) => {
     const made: FakeNode = { kind, outputs: [], ...extra };
+    if (kind === 'filter' || kind === 'oscillator') {
+      let type = made.type;
+      made.types = [];
+      Object.defineProperty(made, 'type', {
+        enumerable: true,
+        get: () => type,
+        set: (value: string) => {
+          type = value;
+          made.types!.push(value);
+        },
+      });
+    }
     const withMethods = Object.assign(made, {
       connect(target: FakeNode) {
         made.outputs.push(target);
@@ -100,11 +115,6 @@ export function createFakeGraph(
     ...(options.panner === false ? {} : { createStereoPanner: () => node('panner', { pan: param(0) }) }),
   };
   return { ctx: ctx as AudioGraph, destination, nodes, buffers } satisfies FakeGraph;
-}
-
-/** The largest value a parameter ramps to: the envelope's peak. */
-export function peakOf(p: FakeParam | undefined): number {
-  return Math.max(...(p?.events ?? []).map((e) => e.value));
 }
 
 /** Follows a node's single chain of outputs down to the destination. */
@@ -157,34 +167,77 @@ export function fakeAudioContextClass(options: LiveContextOptions = {}) {
 export const sources = (nodes: FakeNode[]) => nodes.filter((n) => n.kind === 'source');
 export const oscillators = (nodes: FakeNode[]) => nodes.filter((n) => n.kind === 'oscillator');
 
-/** A parameter's value for a pulse that starts at `time`: the value set for that moment, else its own. */
+/** A parameter's value for a sound that starts at `time`: the value set for that moment, else its own. */
 function valueAt(p: FakeParam | undefined, time: number): number | undefined {
   const set = p?.events.filter((e) => e.kind === 'set' && e.time === time) ?? [];
   return set.length > 0 ? set[set.length - 1].value : p?.value;
 }
 
-/** The noise pulses of a rattle, read back from the recorded graph; a voice's values are those of the pulse's start. */
+/** The envelopes on a voice's gain, one a sound: each from its set to the 0.0001 floor to the next such set. */
+function envelopes(gain: FakeParam | undefined): ParamEvent[][] {
+  const out: ParamEvent[][] = [];
+  for (const e of gain?.events ?? []) {
+    if (e.kind === 'set' && e.value === 0.0001) out.push([e]);
+    else out.at(-1)?.push(e);
+  }
+  return out;
+}
+
+const byStart = <T extends { start: number }>(list: T[]) => list.sort((a, b) => a.start - b.start);
+
+/**
+ * The noise pulses scheduled on the graph's voices (looping sources), in order of their start; a pulse's
+ * values are those set for its start, its filter kind the one its voice was given for it.
+ */
 export function pulsesOf(nodes: FakeNode[]) {
-  return sources(nodes).map((source) => {
-    const chain = chainFrom(source);
-    const start = source.startedAt!;
-    const stop = source.stoppedAt!;
-    const filter = chain.find((n) => n.kind === 'filter')!;
-    const gain = chain.find((n) => n.kind === 'gain')!;
-    const envelope = gain.gain!.events.filter((e) => e.time >= start && e.time <= stop);
-    return {
-      chain: chain.map((n) => n.kind),
-      start,
-      stop,
-      buffer: source.buffer!,
-      offset: source.startOffset ?? 0,
-      playDuration: source.playDuration,
-      filterType: filter.type,
-      freq: valueAt(filter.frequency, start)!,
-      q: valueAt(filter.Q, start)!,
-      pan: valueAt(chain.find((n) => n.kind === 'panner')?.pan, start),
-      envelope,
-      peak: Math.max(...envelope.map((e) => e.value)),
-    };
-  });
+  return byStart(
+    sources(nodes)
+      .filter((source) => source.loop)
+      .flatMap((source) => {
+        const chain = chainFrom(source);
+        const filter = chain.find((n) => n.kind === 'filter')!;
+        // Before the filter the gate that lets the noise through, after it the envelope.
+        const [gate, gain] = [chain[1]!, chain.at(-2)!];
+        return envelopes(gain.gain).map((envelope, k) => {
+          const start = envelope[0]!.time;
+          return {
+            voice: source,
+            chain: chain.map((n) => n.kind),
+            start,
+            /** When the envelope is down again. */
+            end: envelope.at(-1)!.time,
+            /** The gate's two events for this pulse: open, shut. */
+            gate: gate.gain!.events.slice(2 * k, 2 * k + 2),
+            filterType: filter.types![k],
+            freq: valueAt(filter.frequency, start)!,
+            q: valueAt(filter.Q, start)!,
+            pan: valueAt(chain.find((n) => n.kind === 'panner')?.pan, start),
+            envelope,
+            peak: Math.max(...envelope.map((e) => e.value)),
+          };
+        });
+      }),
+  );
+}
+
+/** The thumps: an oscillator each, played through a gain voice that holds its envelope among others. */
+export function thumpsOf(nodes: FakeNode[]) {
+  return byStart(
+    oscillators(nodes).map((osc) => {
+      const voice = osc.outputs[0]!;
+      const start = osc.startedAt!;
+      const envelope = envelopes(voice.gain).find((e) => e[0]!.time === start) ?? [];
+      return {
+        osc,
+        voice,
+        chain: chainFrom(osc).map((n) => n.kind),
+        start,
+        stop: osc.stoppedAt!,
+        type: osc.type,
+        freq: osc.frequency!.value,
+        envelope,
+        peak: Math.max(...envelope.map((e) => e.value)),
+      };
+    }),
+  );
 }
