@@ -114,7 +114,7 @@ export function dropUndrawnShaderChunks(code: string, drawn: readonly string[] =
   const lib = SHADER_LIB.exec(code);
   if (!lib) throw new Error("tumbra-shader-chunks: three's material table was not found");
   const text = new Map<string, string>();
-  for (const [, id, body] of code.matchAll(/^(?:var|const) ([\w$]+) = "(.*)";$/gm)) text.set(id!, body!);
+  for (const [, , id, body] of code.matchAll(CHUNK_TEXT_LINE)) text.set(id!, body!);
 
   const outside = code.slice(0, lib.index) + code.slice(lib.index + lib[0].length);
   const pending = drawn.flatMap((program) => [`${program}_vert`, `${program}_frag`]);
