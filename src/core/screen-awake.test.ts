@@ -204,8 +204,13 @@ describe('in a browser: the screen wake lock', () => {
 
   it('a request that never answers is given up after its limit and asked again; a late grant is let go', async () => {
     const lock = fakeWakeLock();
-    const late = { released: false, release: vi.fn(async () => {}), addEventListener: () => {} };
-    let grantLate: (value: typeof late) => void = () => {};
+    const late = {
+      released: false,
+      release: vi.fn(async () => {}),
+      addEventListener: () => {},
+      systemRelease() {},
+    };
+    let grantLate: (value: FakeLock) => void = () => {};
     lock.request.mockImplementationOnce(() => new Promise((resolve) => (grantLate = resolve)));
     const { awake, start } = await freshPage('web');
     const { REQUEST_LIMIT_MS } = awake;
