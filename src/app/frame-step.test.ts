@@ -1,10 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeClock, recordVibrations, uninstallFakeClock } from '../../tests/unit/fake-clock';
-import { gl } from '../../tests/unit/fake-renderer';
+import { type FakeProgram, gl } from '../../tests/unit/fake-renderer';
 
 vi.mock('../scene/renderer', async (importOriginal) =>
   (await import('../../tests/unit/fake-renderer')).fakeRendererModule(importOriginal),
 );
+const failure = vi.hoisted(() => ({ shown: 0 }));
+vi.mock('../ui/render-failure', () => ({
+  showRenderFailure: () => {
+    failure.shown++;
+  },
+}));
 
 const page = vi.hoisted(() => ({ hidden: false }));
 
@@ -39,6 +45,8 @@ let vibrations: number[][];
 beforeEach(() => {
   gl.renders = 0;
   gl.present = true;
+  gl.programs = [];
+  failure.shown = 0;
   page.hidden = false;
   installFakeClock();
   vibrations = recordVibrations();
@@ -119,6 +127,30 @@ describe('frame loop', () => {
     vi.advanceTimersByTime(500);
     expect(gl.renders).toBe(0);
     expect(loop.rafId).toBeNull();
+  });
+
+  it('a program that failed to link shows the failure once and draws no more; linked ones are asked once', async () => {
+    const { loop, shake } = await fresh();
+    const linked: FakeProgram = { linked: true };
+    gl.programs = [{ program: linked }];
+    shake.applyShakeInput(1);
+    runFramesUntilIdle();
+    expect(gl.renders).toBeGreaterThan(10);
+    expect([failure.shown, linked.asks]).toEqual([0, 1]);
+    // A lost context answers null for every program: not a failed link.
+    gl.programs.push({ program: { linked: null } });
+    loop.kickLoop();
+    vi.advanceTimersToNextFrame();
+    expect(failure.shown).toBe(0);
+    gl.programs.push({ program: { linked: false } });
+    shake.applyShakeInput(1);
+    vi.advanceTimersToNextFrame();
+    const drawn = gl.renders;
+    expect(failure.shown).toBe(1);
+    expect(loop.rafId).toBeNull();
+    shake.applyShakeInput(1);
+    vi.advanceTimersByTime(500);
+    expect([gl.renders, failure.shown]).toEqual([drawn, 1]);
   });
 
   it('a state change inside a frame makes the next frame start with dt 0', async () => {

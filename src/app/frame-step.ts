@@ -32,7 +32,8 @@ import {
   updateDisplayRefresh,
 } from '../scene/renderer-quality';
 import { applyTableTilt, isTableTiltAtTarget } from '../scene/table';
-import { programsWarming } from '../scene/warm-up';
+import { checkProgramLinks, programsFailed, programsWarming } from '../scene/warm-up';
+import { showRenderFailure } from '../ui/render-failure';
 import { renderResult } from '../ui/result';
 
 export const MAX_DT = 1 / 60;
@@ -88,7 +89,7 @@ function readOutNaturalSettle(): void {
 export function animate(time: number): void {
   clearPendingFrame();
   // While the start-up programs compile the scene is not ready to draw; their completion kicks the loop.
-  if (isPageHidden() || !renderer || !scene || !camera || programsWarming) return;
+  if (isPageHidden() || !renderer || !scene || !camera || programsWarming || programsFailed) return;
 
   const dt = Math.min(takeFrameInterval(time), MAX_DT);
   setAnimDt(dt);
@@ -111,6 +112,10 @@ export function animate(time: number): void {
   const busy = isSceneBusy();
   applyPixelRatioForFrame(!busy || displayRefreshActive);
   renderer.render(scene, camera);
+  if (!checkProgramLinks()) {
+    showRenderFailure();
+    return;
+  }
   if (busy) requestNextFrame();
 }
 

@@ -202,6 +202,62 @@ describe('in a browser: the screen wake lock', () => {
     expect(late.release).toHaveBeenCalledOnce();
   });
 
+  it('a request that never answers is given up after its limit and asked again; a late grant is let go', async () => {
+    const lock = fakeWakeLock();
+    const late = {
+      released: false,
+      release: vi.fn(async () => {}),
+      addEventListener: () => {},
+      systemRelease() {},
+    };
+    let grantLate: (value: FakeLock) => void = () => {};
+    lock.request.mockImplementationOnce(() => new Promise((resolve) => (grantLate = resolve)));
+    const { awake, start } = await freshPage('web');
+    const { REQUEST_LIMIT_MS } = awake;
+    start.markAppStarted();
+    awake.noteTableActivity();
+    await runFor(REQUEST_LIMIT_MS - 1);
+    expect([lock.request.mock.calls.length, lock.held()]).toEqual([1, 0]);
+    await runFor(1);
+    expect([lock.request.mock.calls.length, lock.held()]).toEqual([2, 1]);
+    // The first answer after all: one lock is enough.
+    grantLate(late);
+    await runFor();
+    expect(late.release).toHaveBeenCalledOnce();
+    expect(lock.held()).toBe(1);
+  });
+
+  it('a given-up request granted after all is kept while the one asked instead is pending, and one lock stays', async () => {
+    const lock = fakeWakeLock();
+    const grants: Array<(value: FakeLock) => void> = [];
+    const made: FakeLock[] = [];
+    lock.request.mockImplementation(
+      () =>
+        new Promise<FakeLock>((resolve) => {
+          const held: FakeLock = {
+            released: false,
+            release: async () => {
+              held.released = true;
+            },
+            addEventListener: () => {},
+            systemRelease() {},
+          };
+          made.push(held);
+          grants.push(() => resolve(held));
+        }),
+    );
+    const { awake, start } = await freshPage('web');
+    start.markAppStarted();
+    awake.noteTableActivity();
+    await runFor(awake.REQUEST_LIMIT_MS);
+    expect(grants).toHaveLength(2);
+    grants[0]!(made[0]!);
+    await runFor();
+    grants[1]!(made[1]!);
+    await runFor();
+    expect(made.map((held) => held.released)).toEqual([false, true]);
+  });
+
   it('a browser without one, or one that throws at the call, changes nothing and throws nothing', async () => {
     vi.stubGlobal('navigator', { userAgent: 'test' });
     const bare = await freshPage('web');

@@ -10,6 +10,8 @@ import { now } from './util';
 export const SCREEN_AWAKE_MS = 10 * 60_000;
 /** After a refusal (battery saver, a policy) every tap would ask again in vain: once a minute is enough. */
 export const REFUSED_RETRY_MS = 60_000;
+/** A grant comes within milliseconds; a request still unanswered after this is given up and asked anew. */
+export const REQUEST_LIMIT_MS = 2000;
 
 /** What the page keeps of a granted lock; the browser's own sentinel is one. */
 interface WakeSentinel {
@@ -24,7 +26,9 @@ interface WakeLockApi {
 let lastActivityAt: number | null = null;
 let releaseTimer: ReturnType<typeof setTimeout> | null = null;
 let sentinel: WakeSentinel | null = null;
-let requesting = false;
+/** The request being waited for; one given up on is no longer this, and its late answer is let go. */
+let requesting: Promise<WakeSentinel> | null = null;
+let requestTimer: ReturnType<typeof setTimeout> | null = null;
 let refusedAt: number | null = null;
 /** What the shell was last asked for. */
 let shellKeepsOn = false;
@@ -83,30 +87,53 @@ function requestBrowserLock(): void {
   if (refusedAt !== null && now() - refusedAt < REFUSED_RETRY_MS) return;
   const api = wakeLockApi();
   if (!api) return;
-  requesting = true;
   let asked: Promise<WakeSentinel>;
   try {
     asked = api.request('screen');
-  } catch {
-    asked = Promise.reject();
+  } catch (error) {
+    asked = Promise.reject(error);
   }
+  requesting = asked;
+  requestTimer = setTimeout(() => giveUpRequest(asked), REQUEST_LIMIT_MS);
   asked.then(
     (lock) => {
-      requesting = false;
-      refusedAt = null;
-      // Let go by the system (the page hid, the battery ran low): asked for again at the next activity.
-      lock.addEventListener('release', () => {
-        if (sentinel === lock) sentinel = null;
-      });
-      sentinel = lock;
-      // The page hid, or the ten minutes ran out, while the request was answered.
-      if (!isScreenAwakeWanted()) releaseBrowserLock();
+      if (requesting === asked) {
+        endRequest();
+        refusedAt = null;
+      }
+      // A request given up on may still be granted, before or after the one asked instead: one lock is kept.
+      if (sentinel) lock.release().catch(() => {});
+      else holdLock(lock);
     },
     () => {
-      requesting = false;
+      if (requesting !== asked) return;
+      endRequest();
       refusedAt = now();
     },
   );
+}
+
+function endRequest(): void {
+  if (requestTimer !== null) clearTimeout(requestTimer);
+  requestTimer = null;
+  requesting = null;
+}
+
+/** An answer that never comes would hold back every later request: this one is forgotten and asked again. */
+function giveUpRequest(asked: Promise<WakeSentinel>): void {
+  if (requesting !== asked) return;
+  endRequest();
+  syncScreenAwake();
+}
+
+function holdLock(lock: WakeSentinel): void {
+  // Let go by the system (the page hid, the battery ran low): asked for again at the next activity.
+  lock.addEventListener('release', () => {
+    if (sentinel === lock) sentinel = null;
+  });
+  sentinel = lock;
+  // The page hid, or the ten minutes ran out, while the request was answered.
+  if (!isScreenAwakeWanted()) releaseBrowserLock();
 }
 
 function releaseBrowserLock(): void {

@@ -9,6 +9,9 @@ const WARM_UP_LIMIT_MS = 5000;
 
 /** True while the scene's programs compile; the frame step draws nothing meanwhile. */
 export let programsWarming = false;
+/** A program the scene draws with failed to link: its objects would silently not be drawn, so nothing is. */
+export let programsFailed = false;
+const linkChecked = new WeakSet<object>();
 let warmed: Promise<void> = Promise.resolve();
 
 /** Starts compiling every program the scene needs; when they are ready (or the limit passes) the loop runs. */
@@ -34,4 +37,22 @@ export function warmUpPrograms(): Promise<void> {
 /** Settles once the start-up programs are ready and the loop has been asked for the first frame. */
 export function whenProgramsWarm(): Promise<void> {
   return warmed;
+}
+
+/**
+ * Asks each program once, after it has been used and so has finished linking, whether it linked: production
+ * builds skip three's own check, which stalls on every link. False once one has failed.
+ */
+export function checkProgramLinks(): boolean {
+  const programs = renderer?.info.programs;
+  if (programsFailed || !renderer || !programs) return !programsFailed;
+  const gl = renderer.getContext();
+  for (const program of programs) {
+    if (linkChecked.has(program)) continue;
+    linkChecked.add(program);
+    const linked = gl.getProgramParameter(program.program as WebGLProgram, gl.LINK_STATUS);
+    // A lost context answers null for every program: that is the loss notice's to tell, not a failed link.
+    if (linked === false) programsFailed = true;
+  }
+  return !programsFailed;
 }

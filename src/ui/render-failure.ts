@@ -3,8 +3,8 @@
 
 import { hideStartCard } from './start';
 
-/** The controls that only make sense with dice to throw. */
-const PLAY_CONTROLS = ['statusHint', 'diceToggleBottom', 'settingsBtn'];
+/** The controls that only make sense with dice to throw, and the view that cannot show them. */
+const PLAY_CONTROLS = ['scene', 'statusHint', 'resultLayer', 'tableHint', 'diceToggleBottom', 'settingsBtn'];
 
 export const RENDER_FAILED_TEXT = '无法启动 3D 画面：此设备或浏览器不支持 WebGL。';
 export const RENDER_LOST_TEXT = '3D 画面暂时无法显示，请稍候或重新打开应用。';
@@ -13,6 +13,7 @@ export const RENDER_LOST_NOTICE_MS = 3000;
 
 /** Without WebGL: the mask, the start card and the play controls go, and the message stands alone. */
 export function showRenderFailure(): void {
+  if (document.querySelector('.render-failed')) return;
   document.getElementById('bootMask')?.remove();
   hideStartCard();
   for (const id of PLAY_CONTROLS) {

@@ -326,6 +326,51 @@ describe('the scene in the app', () => {
   });
 });
 
+describe('a GPU whose driver fails to link a program', () => {
+  const { openApp } = useApp();
+
+  it('the built app says it cannot draw, as without WebGL, instead of a table with things missing', async () => {
+    // The platform's answer stood in for: every program reports a failed link. Only the app asks, as a
+    // production build leaves three's own status checks out. Draws are counted from outside.
+    const failLinks = () => {
+      const proto = WebGL2RenderingContext.prototype;
+      const ask = proto.getProgramParameter;
+      proto.getProgramParameter = function (this: WebGL2RenderingContext, program, name) {
+        return name === this.LINK_STATUS ? false : ask.call(this, program, name);
+      };
+      const draw = proto.drawElements;
+      const scope = window as unknown as { __draws: number };
+      scope.__draws = 0;
+      proto.drawElements = function (this: WebGL2RenderingContext, ...args) {
+        scope.__draws++;
+        return draw.apply(this, args);
+      };
+    };
+    const app = await openApp({ initScripts: [failLinks], waitForDebug: false });
+    const { page } = app;
+    await expect.poll(() => page.locator('.render-failed').textContent()).toContain('WebGL');
+    await page.waitForFunction(() => document.getElementById('bootMask') === null);
+    const shown = async (selector: string) => page.locator(selector).isVisible();
+    expect({
+      scene: await shown('#scene'),
+      hint: await shown('#statusHint'),
+      diceBar: await shown('#diceToggleBottom'),
+      startCard: await shown('#startOverlay'),
+      messages: await page.locator('.render-failed').count(),
+    }).toEqual({ scene: false, hint: false, diceBar: false, startCard: false, messages: 1 });
+    // Once found, nothing more is drawn: a new screen size asks for frames, which draw nothing.
+    const draws = () => page.evaluate(() => (window as unknown as { __draws: number }).__draws);
+    const before = await draws();
+    const framesRun = () => page.evaluate(() => (window as unknown as { __framesRun: number }).__framesRun);
+    const framesBefore = await framesRun();
+    await page.setViewportSize({ width: 604, height: 725 });
+    await waitWithinFrames(page, framesRun, (ran) => ran >= framesBefore + 3, 'frames after the resize', 60);
+    expect(await draws()).toBe(before);
+    expect(app.pageErrors).toEqual([]);
+    await app.close();
+  });
+});
+
 describe('the app from a sub-path', () => {
   // The whole project served, so the built page sits at /dist/, as in a sub-folder or a file:// bundle.
   const { openApp } = useApp({ root: fileURLToPath(new URL('../../', import.meta.url)), entry: '/dist/' });
