@@ -54,6 +54,7 @@ describe('settings record', () => {
       diceCount: 7,
       curGeometryType: 'truncated',
       curBoxRoundness: 0.5,
+      curSphereCutoff: 0.74,
       renderQuality: 'ultra',
     };
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -66,7 +67,7 @@ describe('settings record', () => {
       resultAnimChosen: true,
       volumeLevel: 'high',
       curGeometryType: 'truncated',
-      curBoxRoundness: 0.5,
+      curSphereCutoff: 0.74,
     });
     expect(warn).not.toHaveBeenCalled();
   });
@@ -81,6 +82,52 @@ describe('settings record', () => {
     const s = await load(memoryStore({ 'tumbra-settings': text }));
     s.loadSettingsRecord();
     expect(s.getSettingsRecord()).toEqual(DEFAULTS);
+  });
+
+  // The slider gives edge radii from 0.010 to 0.100 and cut depths from 0.700 to 0.750, and nothing else.
+  it.each<[string, unknown, unknown, boolean]>([
+    ['both ends of the slider', 0.01, 0.75, true],
+    ['the other ends', 0.1, 0.7, true],
+    ['the sums the slider itself makes at its far end', 0.01 + 0.09, 0.7 + 0.05, true],
+    ['values between', 0.055, 0.72, true],
+    ['the largest numbers', 1e308, -1e308, false],
+    ['JSON that reads as infinite', '1e999', '-1e999', false],
+    ['just past the ends', 0.0099, 0.7501, false],
+    ['just past the other ends', 0.1001, 0.6999, false],
+    ['zero and one', 0, 1, false],
+    ['numbers as text', '"0.05"', '"0.71"', false],
+    ['no numbers', true, null, false],
+  ])('stored roundness and cut-off: %s (%s, %s) taken: %s', async (_name, box, sphere, taken) => {
+    const text = `{"diceCount":3,"curBoxRoundness":${box},"curSphereCutoff":${sphere}}`;
+    const s = await load(memoryStore({ 'tumbra-settings': text }));
+    expect(s.loadSettingsRecord()).toBe('loaded');
+    const record = s.getSettingsRecord();
+    expect(record.diceCount).toBe(3);
+    const parsed = JSON.parse(text);
+    expect([record.curBoxRoundness, record.curSphereCutoff]).toEqual(
+      taken ? [parsed.curBoxRoundness, parsed.curSphereCutoff] : [0.05, 0.71],
+    );
+  });
+
+  it.each<[string, unknown]>([
+    ['a roundness past the slider', ['curBoxRoundness', 0.2]],
+    ['a cut-off past the slider', ['curSphereCutoff', 0.69]],
+    ['an infinite roundness', ['curBoxRoundness', Number.POSITIVE_INFINITY]],
+    ['a roundness that is no number', ['curBoxRoundness', Number.NaN]],
+    ['a dice count of 7', ['diceCount', 7]],
+    ['a level of no name', ['shakeLevel', 'HEAVY']],
+    ['a switch as text', ['soundEnabled', 'false']],
+  ])('%s, set here or taken from the store, changes nothing and is never written', async (_n, change) => {
+    const [name, value] = change as [string, never];
+    const store = memoryStore();
+    const s = await load(store);
+    const set = s.setSetting as (name: string, value: unknown) => void;
+    const adopt = s.adoptSetting as (name: string, value: unknown) => void;
+    set(name, value);
+    adopt(name, value);
+    expect(s.getSettingsRecord()).toEqual(DEFAULTS);
+    s.saveSettings();
+    expect(JSON.parse(store.data.get('tumbra-settings')!)).toEqual(DEFAULTS);
   });
 
   it('text that is not JSON warns "loadSettings failed" and keeps every default', async () => {
