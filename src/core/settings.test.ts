@@ -315,8 +315,21 @@ describe("the table's switches and the animation choice", () => {
     ['an old record, animations off', { resultAnimEnabled: false }, false, false],
     ['on by the user', { resultAnimEnabled: true, resultAnimChosen: true }, true, true],
     ['off by the user', { resultAnimEnabled: false, resultAnimChosen: true }, false, false],
-    ['off as the system asked once', { resultAnimEnabled: false, resultAnimChosen: false }, false, true],
+    // A build that does not know the marker keeps it as it found it when its user turns the animations off.
+    [
+      'off, beside the marker a build kept',
+      { resultAnimEnabled: false, resultAnimChosen: false },
+      false,
+      false,
+    ],
     ['off, with a marker of no type', { resultAnimEnabled: false, resultAnimChosen: 1 }, false, false],
+    ['on as by default, marked unchosen', { resultAnimEnabled: true, resultAnimChosen: false }, true, false],
+    [
+      'on as by default, with a marker of no type',
+      { resultAnimEnabled: true, resultAnimChosen: 1 },
+      true,
+      false,
+    ],
   ])('%s %o, the system asking for less motion %s: animations %s', async (_n, stored, reduced, on) => {
     const initial: Record<string, string> = stored ? { 'tumbra-settings': JSON.stringify(stored) } : {};
     const s = await load(memoryStore(initial));
@@ -324,6 +337,44 @@ describe("the table's switches and the animation choice", () => {
     s.applySystemReducedMotion(reduced);
     expect(s.resultAnimEnabled).toBe(on);
   });
+
+  it.each<[string, boolean, boolean | null, object]>([
+    [
+      'the system asking for less motion, nothing chosen',
+      true,
+      null,
+      { resultAnimEnabled: true, resultAnimChosen: false },
+    ],
+    [
+      'no wish of the system, nothing chosen',
+      false,
+      null,
+      { resultAnimEnabled: true, resultAnimChosen: false },
+    ],
+    ['the user turning them off', false, false, { resultAnimEnabled: false, resultAnimChosen: true }],
+    [
+      'the user turning them on against the wish',
+      true,
+      true,
+      { resultAnimEnabled: true, resultAnimChosen: true },
+    ],
+  ])(
+    '%s: the record keeps only a choice, as a build that knows no marker reads it',
+    async (_n, reduced, chosen, kept) => {
+      const store = memoryStore();
+      const s = await load(store);
+      s.loadSettingsRecord();
+      s.applySystemReducedMotion(reduced);
+      if (chosen !== null) {
+        s.setSetting('resultAnimEnabled', chosen);
+        s.setSetting('resultAnimChosen', true);
+      }
+      s.setSetting('diceCount', 2);
+      s.saveSettings();
+      expect(s.resultAnimEnabled).toBe(chosen ?? !reduced);
+      expect(JSON.parse(store.data.get('tumbra-settings')!)).toMatchObject({ ...kept, diceCount: 2 });
+    },
+  );
 
   it("the system's wish is no choice: once it is gone the animations come back; the user's choice stays", async () => {
     const store = memoryStore();

@@ -216,10 +216,10 @@ export function readGoodFields(parsed: unknown): Partial<SettingsRecord> {
     const value = FIELDS[name](s[name]);
     if (value !== undefined) good[name] = value;
   }
-  // The default is on, so a stored off is a choice, whoever wrote it; a record marked unchosen holds what
-  // the system asked for, which is read afresh at every start.
-  if (good.resultAnimChosen === undefined && good.resultAnimEnabled === false) good.resultAnimChosen = true;
-  if (good.resultAnimChosen === false) delete good.resultAnimEnabled;
+  // The default is on and only a choice is stored, so an off is the user's, whatever marker a build that did
+  // not know it kept beside it; an on not marked as chosen is the default's, and the system's wish decides.
+  if (good.resultAnimEnabled === false) good.resultAnimChosen = true;
+  else if (good.resultAnimChosen !== true) delete good.resultAnimEnabled;
   return good as Partial<SettingsRecord>;
 }
 
@@ -294,8 +294,11 @@ function recordToStore(storedText: string | null): Record<string, unknown> {
     name,
     unsaved.has(name) || good[name] === undefined ? memory[name] : good[name],
   ]);
+  const record: Record<string, unknown> = Object.fromEntries(members);
+  // What the system asks for is no choice: stored, it would read as one once the system stops asking.
+  if (record.resultAnimChosen !== true) record.resultAnimEnabled = true;
   const unknown = Object.entries(stored).filter(([name]) => !Object.hasOwn(FIELDS, name));
-  return Object.fromEntries([...members, ...unknown]);
+  return { ...record, ...Object.fromEntries(unknown) };
 }
 
 export function saveSettings(): void {
