@@ -2,6 +2,7 @@
 
 import { onVisibilityChange } from './app/frame-step';
 import { wireApp } from './app/wiring';
+import { browserCopy } from './core/browser-store';
 import { kickLoop } from './core/loop';
 import { nativeBridge } from './core/native';
 import { registerServiceWorker, reportStarted } from './core/offline';
@@ -89,6 +90,6 @@ function start(): void {
 }
 
 start();
-// After start-up's own writes: a value the WebView lost when the app was last swiped away is put back from the
-// shell's copy, which then takes a copy of every write.
-if (hasShellStore()) void startStoreCopy(shellCopy, { follow: followStoredValue });
+// After start-up's own writes: a value the store lost when the app was swiped away or the browser killed is put
+// back from the second copy (the shell's, or the browser's database), which then takes a copy of every write.
+void startStoreCopy(hasShellStore() ? shellCopy : browserCopy, { follow: followStoredValue });
