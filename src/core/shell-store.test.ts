@@ -259,6 +259,8 @@ describe("writes made while start-up still reads the shell's copy", () => {
       expect([local.data.get(key), shell.kept.get(key)]).toEqual([value, value]);
       expect(shell.stamps.get(key)).toBeGreaterThan(NEW);
       expect(stampsHere(local)[key]).toBe(shell.stamps.get(key));
+      // The stamp of what came back is not lost to the writes sent after it.
+      if (other) expect(stampsHere(local)[SETTINGS]).toBe(NEW);
       // The record the shell held newer comes back beside another key's change, into the running page: the page
       // is not started again under a user who has changed something.
       expect(local.data.get(SETTINGS)).toBe(other ? SHELL_RECORD : value);

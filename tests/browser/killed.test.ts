@@ -33,7 +33,12 @@ afterAll(async () => {
 });
 
 /** The browser over the one profile, as a user's: its storage on disk, kept from one launch to the next. */
-async function launch(): Promise<{ context: BrowserContext; page: Page; pageErrors: string[] }> {
+async function launch(): Promise<{
+  context: BrowserContext;
+  page: Page;
+  pageErrors: string[];
+  consoleErrors: string[];
+}> {
   const context = await chromium.launchPersistentContext(PROFILE, {
     executablePath: findChromium(),
     args: CHROMIUM_ARGS,
@@ -46,9 +51,13 @@ async function launch(): Promise<{ context: BrowserContext; page: Page; pageErro
   const page = context.pages()[0] ?? (await context.newPage());
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error.stack ?? error.message));
+  const consoleErrors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') consoleErrors.push(message.text());
+  });
   await page.goto(server.url);
   await page.waitForFunction(() => typeof window.__tumbraDebug?.snap === 'function');
-  return { context, page, pageErrors };
+  return { context, page, pageErrors, consoleErrors };
 }
 
 /** Every process of the browser over this profile: the one Playwright started, and each it started in turn. */
@@ -97,7 +106,7 @@ describe('a killed browser', () => {
     const changed = { dice: '2', dark: false, consented: true };
     expect(await shown(first.page)).toEqual(changed);
     await waitInPage(first.page, CHANGE_AGE_MS);
-    expect(first.pageErrors).toEqual([]);
+    expect([...first.pageErrors, ...first.consoleErrors]).toEqual([]);
     await killBrowser();
     await first.context.close().catch(() => {});
 
@@ -114,7 +123,7 @@ describe('a killed browser', () => {
       theme: localStorage.getItem('tumbra-theme'),
     }));
     expect(stored).toMatchObject({ settings: { diceCount: 2 }, theme: 'classic' });
-    expect(second.pageErrors).toEqual([]);
+    expect([...second.pageErrors, ...second.consoleErrors]).toEqual([]);
     await second.context.close();
   });
 });
