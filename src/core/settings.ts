@@ -196,7 +196,7 @@ export function setSetting<K extends keyof SettingsRecord>(name: K, value: Setti
   if (assign(name, value)) unsaved.add(name);
 }
 
-/** Takes a value the store already holds (written by another tab, or put back from the shell's copy). */
+/** Takes a value the store already holds (written by another tab, or put back from a second copy). */
 export function adoptSetting<K extends keyof SettingsRecord>(name: K, value: SettingsRecord[K]): void {
   if (assign(name, value)) unsaved.delete(name);
 }
