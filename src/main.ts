@@ -2,11 +2,13 @@
 
 import { onVisibilityChange } from './app/frame-step';
 import { wireApp } from './app/wiring';
+import { browserCopy } from './core/browser-store';
 import { kickLoop } from './core/loop';
 import { nativeBridge } from './core/native';
 import { registerServiceWorker, reportStarted } from './core/offline';
 import { bindScreenAwake } from './core/screen-awake';
-import { hasShellStore, startShellCopy } from './core/shell-store';
+import { hasShellStore, shellCopy } from './core/shell-store';
+import { startStoreCopy } from './core/store-copy';
 import { installDebugProbe } from './diag/probe';
 import { mountTouchHud } from './diag/touch-hud';
 import { bindFoldNotifications, updateFoldTarget } from './fold/posture';
@@ -32,9 +34,6 @@ wireApp();
 // Inside the shell the bridge loads while the scene is built, so the first native call finds it there.
 void nativeBridge();
 installDebugProbe();
-// A value the WebView lost when the app was last swiped away is put back from the shell's copy, which then
-// takes a copy of every write.
-if (hasShellStore()) void startShellCopy({ follow: followStoredValue });
 
 /** The about and legal panels and the back button that closes them: reachable with or without a 3D view. */
 function bindPanels(): void {
@@ -91,3 +90,6 @@ function start(): void {
 }
 
 start();
+// After start-up's own writes: a value the store lost when the app was swiped away or the browser killed is put
+// back from the second copy (the shell's, or the browser's database), which then takes a copy of every write.
+void startStoreCopy(hasShellStore() ? shellCopy : browserCopy, { follow: followStoredValue });

@@ -54,6 +54,7 @@ describe('settings record', () => {
       diceCount: 7,
       curGeometryType: 'truncated',
       curBoxRoundness: 0.5,
+      curSphereCutoff: 0.74,
       renderQuality: 'ultra',
     };
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -66,7 +67,7 @@ describe('settings record', () => {
       resultAnimChosen: true,
       volumeLevel: 'high',
       curGeometryType: 'truncated',
-      curBoxRoundness: 0.5,
+      curSphereCutoff: 0.74,
     });
     expect(warn).not.toHaveBeenCalled();
   });
@@ -81,6 +82,52 @@ describe('settings record', () => {
     const s = await load(memoryStore({ 'tumbra-settings': text }));
     s.loadSettingsRecord();
     expect(s.getSettingsRecord()).toEqual(DEFAULTS);
+  });
+
+  // The slider gives edge radii from 0.010 to 0.100 and cut depths from 0.700 to 0.750, and nothing else.
+  it.each<[string, unknown, unknown, boolean]>([
+    ['both ends of the slider', 0.01, 0.75, true],
+    ['the other ends', 0.1, 0.7, true],
+    ['the sums the slider itself makes at its far end', 0.01 + 0.09, 0.7 + 0.05, true],
+    ['values between', 0.055, 0.72, true],
+    ['the largest numbers', 1e308, -1e308, false],
+    ['JSON that reads as infinite', '1e999', '-1e999', false],
+    ['just past the ends', 0.0099, 0.7501, false],
+    ['just past the other ends', 0.1001, 0.6999, false],
+    ['zero and one', 0, 1, false],
+    ['numbers as text', '"0.05"', '"0.71"', false],
+    ['no numbers', true, null, false],
+  ])('stored roundness and cut-off: %s (%s, %s) taken: %s', async (_name, box, sphere, taken) => {
+    const text = `{"diceCount":3,"curBoxRoundness":${box},"curSphereCutoff":${sphere}}`;
+    const s = await load(memoryStore({ 'tumbra-settings': text }));
+    expect(s.loadSettingsRecord()).toBe('loaded');
+    const record = s.getSettingsRecord();
+    expect(record.diceCount).toBe(3);
+    const parsed = JSON.parse(text);
+    expect([record.curBoxRoundness, record.curSphereCutoff]).toEqual(
+      taken ? [parsed.curBoxRoundness, parsed.curSphereCutoff] : [0.05, 0.71],
+    );
+  });
+
+  it.each<[string, unknown]>([
+    ['a roundness past the slider', ['curBoxRoundness', 0.2]],
+    ['a cut-off past the slider', ['curSphereCutoff', 0.69]],
+    ['an infinite roundness', ['curBoxRoundness', Number.POSITIVE_INFINITY]],
+    ['a roundness that is no number', ['curBoxRoundness', Number.NaN]],
+    ['a dice count of 7', ['diceCount', 7]],
+    ['a level of no name', ['shakeLevel', 'HEAVY']],
+    ['a switch as text', ['soundEnabled', 'false']],
+  ])('%s, set here or taken from the store, changes nothing and is never written', async (_n, change) => {
+    const [name, value] = change as [string, never];
+    const store = memoryStore();
+    const s = await load(store);
+    const set = s.setSetting as (name: string, value: unknown) => void;
+    const adopt = s.adoptSetting as (name: string, value: unknown) => void;
+    set(name, value);
+    adopt(name, value);
+    expect(s.getSettingsRecord()).toEqual(DEFAULTS);
+    s.saveSettings();
+    expect(JSON.parse(store.data.get('tumbra-settings')!)).toEqual(DEFAULTS);
   });
 
   it('text that is not JSON warns "loadSettings failed" and keeps every default', async () => {
@@ -268,8 +315,21 @@ describe("the table's switches and the animation choice", () => {
     ['an old record, animations off', { resultAnimEnabled: false }, false, false],
     ['on by the user', { resultAnimEnabled: true, resultAnimChosen: true }, true, true],
     ['off by the user', { resultAnimEnabled: false, resultAnimChosen: true }, false, false],
-    ['off as the system asked once', { resultAnimEnabled: false, resultAnimChosen: false }, false, true],
+    // A build that does not know the marker keeps it as it found it when its user turns the animations off.
+    [
+      'off, beside the marker a build kept',
+      { resultAnimEnabled: false, resultAnimChosen: false },
+      false,
+      false,
+    ],
     ['off, with a marker of no type', { resultAnimEnabled: false, resultAnimChosen: 1 }, false, false],
+    ['on as by default, marked unchosen', { resultAnimEnabled: true, resultAnimChosen: false }, true, false],
+    [
+      'on as by default, with a marker of no type',
+      { resultAnimEnabled: true, resultAnimChosen: 1 },
+      true,
+      false,
+    ],
   ])('%s %o, the system asking for less motion %s: animations %s', async (_n, stored, reduced, on) => {
     const initial: Record<string, string> = stored ? { 'tumbra-settings': JSON.stringify(stored) } : {};
     const s = await load(memoryStore(initial));
@@ -277,6 +337,44 @@ describe("the table's switches and the animation choice", () => {
     s.applySystemReducedMotion(reduced);
     expect(s.resultAnimEnabled).toBe(on);
   });
+
+  it.each<[string, boolean, boolean | null, object]>([
+    [
+      'the system asking for less motion, nothing chosen',
+      true,
+      null,
+      { resultAnimEnabled: true, resultAnimChosen: false },
+    ],
+    [
+      'no wish of the system, nothing chosen',
+      false,
+      null,
+      { resultAnimEnabled: true, resultAnimChosen: false },
+    ],
+    ['the user turning them off', false, false, { resultAnimEnabled: false, resultAnimChosen: true }],
+    [
+      'the user turning them on against the wish',
+      true,
+      true,
+      { resultAnimEnabled: true, resultAnimChosen: true },
+    ],
+  ])(
+    '%s: the record keeps only a choice, as a build that knows no marker reads it',
+    async (_n, reduced, chosen, kept) => {
+      const store = memoryStore();
+      const s = await load(store);
+      s.loadSettingsRecord();
+      s.applySystemReducedMotion(reduced);
+      if (chosen !== null) {
+        s.setSetting('resultAnimEnabled', chosen);
+        s.setSetting('resultAnimChosen', true);
+      }
+      s.setSetting('diceCount', 2);
+      s.saveSettings();
+      expect(s.resultAnimEnabled).toBe(chosen ?? !reduced);
+      expect(JSON.parse(store.data.get('tumbra-settings')!)).toMatchObject({ ...kept, diceCount: 2 });
+    },
+  );
 
   it("the system's wish is no choice: once it is gone the animations come back; the user's choice stays", async () => {
     const store = memoryStore();

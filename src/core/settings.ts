@@ -80,8 +80,9 @@ export function getSettingsRecord(): SettingsRecord {
   };
 }
 
-/** Sets one variable; the record's only write path. */
-function assign<K extends keyof SettingsRecord>(name: K, value: SettingsRecord[K]): void {
+/** Sets one variable; the record's only write path, and a value its field's test refuses never gets in. */
+function assign<K extends keyof SettingsRecord>(name: K, value: SettingsRecord[K]): boolean {
+  if (FIELDS[name](value) === undefined) return false;
   const v = value as never;
   switch (name) {
     case 'resultAnimEnabled':
@@ -133,7 +134,18 @@ function assign<K extends keyof SettingsRecord>(name: K, value: SettingsRecord[K
       resultAnimChosen = v;
       break;
   }
+  return true;
 }
+
+// The slider's defaults, and the ends of what it gives: MIN to MIN + SPAN.
+export const BOX_ROUNDNESS_DEFAULT = 0.05;
+export const SPHERE_CUTOFF_DEFAULT = 0.71;
+/** The default roundness and the position 45 are tied, where the straight rule gives 0.0505 and 44. */
+const BOX_DEFAULT_POSITION = 45;
+const BOX_MIN = 0.01;
+const BOX_SPAN = 0.09;
+const SPHERE_MIN = 0.7;
+const SPHERE_SPAN = 0.05;
 
 /** A stored member's test: the value it stands for, or undefined when it is not one this field takes. */
 type FieldTest<T> = (value: unknown) => T | undefined;
@@ -143,13 +155,18 @@ const choice =
   <T extends string>(allowed: readonly T[]): FieldTest<T> =>
   (value) =>
     oneOf(value, allowed);
-// JSON reads 1e999 as Infinity, which no die shape survives.
-const finite: FieldTest<number> = (value) =>
-  typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+/**
+ * Only what the slider can give: a number from elsewhere (1e308, or 1e999 read as Infinity) is no user's choice
+ * and no die shape survives it. The margin lets a stored sum such as 0.01 + 0.09 through.
+ */
+const sliderValue =
+  (min: number, span: number): FieldTest<number> =>
+  (value) =>
+    typeof value === 'number' && value >= min - 1e-9 && value <= min + span + 1e-9 ? value : undefined;
 const wholeDiceCount: FieldTest<number> = (value) =>
   typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 6 ? value : undefined;
 
-/** Every field of the record, in its stored order, with the test a stored value must pass: one line a field. */
+/** Every field of the record, in its stored order, with the test any value must pass, read or set: one a line. */
 const FIELDS: { readonly [K in keyof SettingsRecord]: FieldTest<SettingsRecord[K]> } = {
   resultAnimEnabled: isBoolean,
   sortResultEnabled: isBoolean,
@@ -160,8 +177,8 @@ const FIELDS: { readonly [K in keyof SettingsRecord]: FieldTest<SettingsRecord[K
   curGeometryType: choice(GEOMETRY_TYPES),
   cupGapEnabled: isBoolean,
   curGeometryStyleSwitch: isBoolean,
-  curBoxRoundness: finite,
-  curSphereCutoff: finite,
+  curBoxRoundness: sliderValue(BOX_MIN, BOX_SPAN),
+  curSphereCutoff: sliderValue(SPHERE_MIN, SPHERE_SPAN),
   renderQuality: choice(QUALITY_NAMES),
   soundEnabled: isBoolean,
   vibrationEnabled: isBoolean,
@@ -176,14 +193,12 @@ const unsaved = new Set<keyof SettingsRecord>();
 
 /** Changes one setting in memory, as the user's choice here; the caller saves. */
 export function setSetting<K extends keyof SettingsRecord>(name: K, value: SettingsRecord[K]): void {
-  assign(name, value);
-  unsaved.add(name);
+  if (assign(name, value)) unsaved.add(name);
 }
 
-/** Takes a value the store already holds (written by another tab, or put back from the shell's copy). */
+/** Takes a value the store already holds (written by another tab, or put back from a second copy). */
 export function adoptSetting<K extends keyof SettingsRecord>(name: K, value: SettingsRecord[K]): void {
-  assign(name, value);
-  unsaved.delete(name);
+  if (assign(name, value)) unsaved.delete(name);
 }
 
 /** A stored JSON value as an object of members, or null when it is none. */
@@ -201,10 +216,10 @@ export function readGoodFields(parsed: unknown): Partial<SettingsRecord> {
     const value = FIELDS[name](s[name]);
     if (value !== undefined) good[name] = value;
   }
-  // The default is on, so a stored off is a choice, whoever wrote it; a record marked unchosen holds what
-  // the system asked for, which is read afresh at every start.
-  if (good.resultAnimChosen === undefined && good.resultAnimEnabled === false) good.resultAnimChosen = true;
-  if (good.resultAnimChosen === false) delete good.resultAnimEnabled;
+  // The default is on and only a choice is stored, so an off is the user's, whatever marker a build that did
+  // not know it kept beside it; an on not marked as chosen is the default's, and the system's wish decides.
+  if (good.resultAnimEnabled === false) good.resultAnimChosen = true;
+  else if (good.resultAnimChosen !== true) delete good.resultAnimEnabled;
   return good as Partial<SettingsRecord>;
 }
 
@@ -279,8 +294,11 @@ function recordToStore(storedText: string | null): Record<string, unknown> {
     name,
     unsaved.has(name) || good[name] === undefined ? memory[name] : good[name],
   ]);
+  const record: Record<string, unknown> = Object.fromEntries(members);
+  // What the system asks for is no choice: stored, it would read as one once the system stops asking.
+  if (record.resultAnimChosen !== true) record.resultAnimEnabled = true;
   const unknown = Object.entries(stored).filter(([name]) => !Object.hasOwn(FIELDS, name));
-  return Object.fromEntries([...members, ...unknown]);
+  return { ...record, ...Object.fromEntries(unknown) };
 }
 
 export function saveSettings(): void {
@@ -299,16 +317,7 @@ export function saveSettings(): void {
 
 // ---- Slider mapping: whole positions 0 to 100 in steps of 5 -------------------------------------------
 
-export const BOX_ROUNDNESS_DEFAULT = 0.05;
-export const SPHERE_CUTOFF_DEFAULT = 0.71;
-/** The default roundness and the position 45 are tied, where the straight rule gives 0.0505 and 44. */
-const BOX_DEFAULT_POSITION = 45;
-const BOX_MIN = 0.01;
-const BOX_SPAN = 0.09;
-const SPHERE_MIN = 0.7;
-const SPHERE_SPAN = 0.05;
-
-/** A stored value outside the slider's range still shows where the slider can stand. */
+/** A value at an end, a last digit beyond it, still shows where the slider can stand. */
 function toPosition(raw: number): number {
   return Math.min(100, Math.max(0, Math.round(raw)));
 }

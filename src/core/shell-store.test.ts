@@ -7,6 +7,8 @@ const shell = vi.hoisted(() => ({
   kept: new Map<string, string>(),
   stamps: new Map<string, number>(),
   failing: false,
+  /** Only the read fails: a shell whose answer is lost, or never comes. */
+  unreadable: false,
   sets: 0,
 }));
 vi.mock('@capacitor/app', () => ({ App: {} }));
@@ -20,7 +22,7 @@ vi.mock('@capacitor/core', () => ({
       shell.stamps.set(key, stamp);
     },
     getAll: async () => {
-      if (shell.failing) throw new Error('UNIMPLEMENTED');
+      if (shell.failing || shell.unreadable) throw new Error('UNIMPLEMENTED');
       // A shell of a later version may answer with more than this page knows.
       return {
         values: { ...Object.fromEntries(shell.kept), 'tumbra-odd': 7 },
@@ -43,12 +45,13 @@ async function start(stored: Map<string, string> | Record<string, string> = {}, 
   vi.stubGlobal('localStorage', local);
   vi.stubGlobal('sessionStorage', session);
   const store = await import('./store');
-  const shellStore = await import('./shell-store');
+  const { shellCopy } = await import('./shell-store');
+  const { startStoreCopy } = await import('./store-copy');
   const reload = vi.fn();
   const follow = vi.fn();
   // As start-up does it: the repair, then every write copied to the shell.
-  const repair = () => shellStore.startShellCopy({ reload, follow });
-  return { store, shellStore, local, reload, follow, repair };
+  const repair = () => startStoreCopy(shellCopy, { reload, follow });
+  return { store, local, reload, follow, repair };
 }
 
 const stampsHere = (local: { data: Map<string, string> }) => JSON.parse(local.data.get(STAMPS_KEY) ?? '{}');
@@ -63,6 +66,7 @@ beforeEach(() => {
   shell.kept.clear();
   shell.stamps.clear();
   shell.failing = false;
+  shell.unreadable = false;
   shell.sets = 0;
   vi.unstubAllGlobals();
 });
@@ -226,5 +230,84 @@ describe('at start-up only a newer value of the app’s own keys, and only a val
     expect(await repair()).toBe(false);
     expect(reload).not.toHaveBeenCalled();
     expect(local.data.get(THEME)).toBe(failing ? 'classic' : 'night');
+  });
+});
+
+describe("writes made while start-up still reads the shell's copy", () => {
+  const OLD = 1_000;
+  const NEW = 2_000;
+
+  const SHELL_RECORD = '{"diceCount":3}';
+
+  it.each<[string, string, string, boolean]>([
+    ['the key the shell holds newer', SETTINGS, '{"diceCount":2}', false],
+    ['another key than the one the shell holds newer', THEME, 'classic', true],
+  ])(
+    'a write to %s wins, reaches the shell after the read, and holds at the next start',
+    async (_n, key, value, other) => {
+      shellHolds(SETTINGS, SHELL_RECORD, NEW);
+      const { store, local, reload, follow, repair } = await start({
+        [SETTINGS]: '{"diceCount":5}',
+        [THEME]: 'night',
+        [STAMPS_KEY]: JSON.stringify({ [SETTINGS]: OLD, [THEME]: OLD }),
+      });
+      const repairing = repair();
+      // The user's own change, made before the shell has answered.
+      store.writeStore(key, value);
+      expect(await repairing).toBe(other);
+      await bridgeSettled();
+      expect([local.data.get(key), shell.kept.get(key)]).toEqual([value, value]);
+      expect(shell.stamps.get(key)).toBeGreaterThan(NEW);
+      expect(stampsHere(local)[key]).toBe(shell.stamps.get(key));
+      // The stamp of what came back is not lost to the writes sent after it.
+      if (other) expect(stampsHere(local)[SETTINGS]).toBe(NEW);
+      // The record the shell held newer comes back beside another key's change, into the running page: the page
+      // is not started again under a user who has changed something.
+      expect(local.data.get(SETTINGS)).toBe(other ? SHELL_RECORD : value);
+      expect(reload).not.toHaveBeenCalled();
+      expect(follow.mock.calls).toEqual(other ? [[SETTINGS, SHELL_RECORD]] : []);
+      const next = await start(local.data);
+      expect(await next.repair()).toBe(false);
+      expect(next.local.data.get(key)).toBe(value);
+    },
+  );
+
+  it('only the last of several writes to a key is sent, once, with one stamp in both copies', async () => {
+    const { store, local, repair } = await start();
+    const repairing = repair();
+    for (const theme of ['classic', 'night', 'classic']) store.writeStore(THEME, theme);
+    await repairing;
+    await bridgeSettled();
+    expect([shell.sets, shell.kept.get(THEME)]).toEqual([1, 'classic']);
+    expect(stampsHere(local)[THEME]).toBe(shell.stamps.get(THEME));
+  });
+
+  it('a shell whose read fails still gets the writes made meanwhile, and every later one', async () => {
+    shell.unreadable = true;
+    const { store, repair } = await start({ [THEME]: 'night' });
+    const repairing = repair();
+    store.writeStore(THEME, 'classic');
+    expect(await repairing).toBe(false);
+    store.writeStore(SETTINGS, '{"diceCount":4}');
+    await bridgeSettled();
+    expect([shell.kept.get(THEME), shell.kept.get(SETTINGS)]).toEqual(['classic', '{"diceCount":4}']);
+  });
+
+  it('a write this store refused meanwhile is kept in the shell alone, and comes back at the next start', async () => {
+    shellHolds(THEME, 'night', NEW);
+    const { store, local, repair } = await start({ [THEME]: 'night', [STAMPS_KEY]: `{"${THEME}":${NEW}}` });
+    const repairing = repair();
+    const setItem = local.setItem;
+    local.setItem = () => {
+      throw new DOMException('Quota exceeded', 'QuotaExceededError');
+    };
+    store.writeStore(THEME, 'classic');
+    local.setItem = setItem;
+    await repairing;
+    await bridgeSettled();
+    expect([local.data.get(THEME), shell.kept.get(THEME)]).toEqual(['night', 'classic']);
+    const next = await start(local.data);
+    expect(await next.repair()).toBe(true);
+    expect(next.local.data.get(THEME)).toBe('classic');
   });
 });

@@ -144,6 +144,34 @@ describe('settings another tab stored', () => {
     expect(tab.mesh.createDiceSet).not.toHaveBeenCalled();
   });
 
+  it.each<[string, string]>([
+    ['the largest numbers', '"curBoxRoundness":1e308,"curSphereCutoff":-1e308'],
+    ['infinities', '"curBoxRoundness":1e999,"curSphereCutoff":-1e999'],
+    ['numbers past the slider', '"curBoxRoundness":0.5,"curSphereCutoff":0.6'],
+    ['numbers as text', '"curBoxRoundness":"0.1","curSphereCutoff":"0.7"'],
+  ])('a die shape of %s is refused, and never written back by a save here', async (_name, members) => {
+    const tab = await startTab({ curGeometryStyleSwitch: true, curBoxRoundness: 0.055 });
+    expect($('#sliderValueText').textContent).toBe('50%');
+    const elsewhere = `{"curGeometryStyleSwitch":true,${members},"volumeLevel":"low"}`;
+    tab.store.data.set('tumbra-settings', elsewhere);
+    storedElsewhere('tumbra-settings', elsewhere);
+    // The good member of the same record is taken all the same.
+    expect(tab.record.getSettingsRecord()).toMatchObject({
+      curBoxRoundness: 0.055,
+      curSphereCutoff: 0.71,
+      volumeLevel: 'low',
+    });
+    expect($('#sliderValueText').textContent).toBe('50%');
+    expect(tab.mesh.rebuildDiceAppearance).not.toHaveBeenCalled();
+    $('.shake-level-btn[data-level="light"]').click();
+    expect(JSON.parse(tab.store.data.get('tumbra-settings')!)).toMatchObject({
+      curBoxRoundness: 0.055,
+      curSphereCutoff: 0.71,
+      volumeLevel: 'low',
+      shakeLevel: 'light',
+    });
+  });
+
   it("this tab's next change is written over them, not over what it had before", async () => {
     const tab = await startTab({ diceCount: 4 });
     const elsewhere = { diceCount: 4, volumeLevel: 'low', sortResultEnabled: true };

@@ -28,7 +28,7 @@ export const WAIT_FRAMES = 300;
 export const OUTER_WAIT_MS = 120_000;
 const POLL_MS = 25;
 // SwiftShader gives real WebGL2 without a GPU.
-const CHROMIUM_ARGS = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'];
+export const CHROMIUM_ARGS = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'];
 const SEEDED_FLAG = 'tumbra-harness-seeded';
 
 const MIME_TYPES: Record<string, string> = {

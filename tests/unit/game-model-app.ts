@@ -5,6 +5,7 @@
 import { Scene } from 'three';
 import { vi } from 'vitest';
 import { mulberry32 } from '../../scripts/mulberry32.mjs';
+import { watchSavedSettings } from './game-model-store';
 import { loadPageMarkup, memoryStore } from './page-markup';
 import { touchScreen } from './touch-screen';
 
@@ -98,6 +99,7 @@ export async function startModelApp(seed: number) {
   const frames = frameQueue();
   const pageState: PageControls = { hidden: false, width: 412, height: 915 };
   vi.stubGlobal('localStorage', memoryStore());
+  watchSavedSettings();
   Object.defineProperty(document, 'hidden', { configurable: true, get: () => pageState.hidden });
   for (const name of ['innerWidth', 'innerHeight'] as const) {
     Object.defineProperty(window, name, {
@@ -121,6 +123,7 @@ export async function startModelApp(seed: number) {
     st: await import('../../src/core/state'),
     start: await import('../../src/core/start-state'),
     settings: await import('../../src/core/settings'),
+    themeTable: await import('../../src/core/theme-table'),
     die: await import('../../src/dice/die'),
     lid: await import('../../src/fold/lid-gesture'),
     hold: await import('../../src/fold/long-press'),
@@ -167,6 +170,7 @@ export async function startModelApp(seed: number) {
   ui.legal.bindLegalLinks();
   ui.legal.bindLegalUI();
   ui.about.bindAboutUI();
+  (await import('../../src/ui/follow-store')).bindStoreFollowing();
   ui.startCard.updateStartConsentUI();
   m.posture.updateFoldTarget();
   result.updateUI();

@@ -3,6 +3,7 @@
 
 import type { ModelApp } from './game-model-app';
 import { between, frameLength, motionSample, pick, type Random, VIEWPORTS } from './game-model-readings';
+import { STORAGE_EVENT } from './game-model-store';
 
 /** What an input may do to the play state; the run's checks hold each kind to its own changes. */
 export type InputKind =
@@ -263,6 +264,7 @@ export const INPUTS: readonly Input[] = [
       return line;
     },
   },
+  STORAGE_EVENT,
   {
     name: 'page hidden or shown',
     weight: () => 0.5,

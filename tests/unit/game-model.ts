@@ -5,6 +5,7 @@ import { vi } from 'vitest';
 import { mulberry32 } from '../../scripts/mulberry32.mjs';
 import { type ModelApp, startModelApp } from './game-model-app';
 import { drawInput, type InputContext, type InputKind } from './game-model-inputs';
+import { checkSettingsKept } from './game-model-store';
 
 /** What a frame may do on its own: a shake ends under the cup, or the fold lifts it. */
 const FRAME_CHANGES = ['shaking>covered', 'shaking>opened', 'covered>opened', 'ready>opened'];
@@ -123,6 +124,7 @@ function checkStanding(app: ModelApp, thrown: boolean, openedSince: number, viol
       gesture.mode === 'close' ? st.state === 'opened' : st.state !== 'ready' && st.state !== 'shaking';
     if (!fits) violations.push(`the ${gesture.mode} gesture runs on in ${st.state}`);
   }
+  checkSettingsKept(app, violations);
   for (const error of app.errors.splice(0)) violations.push(`error: ${error}`);
   const intensity = app.shake.shakeIntensity;
   if (!(intensity >= 0 && intensity <= 1)) violations.push(`shake intensity ${intensity}`);
