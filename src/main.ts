@@ -20,6 +20,7 @@ import { bindBackButton } from './ui/back-button';
 import { removeBootMaskAfterFirstFrames } from './ui/boot-mask';
 import { bindStoreFollowing, followStoredValue } from './ui/follow-store';
 import { bindLegalLinks, bindLegalUI, initLegalUI } from './ui/legal';
+import { preloadLegalDocs } from './ui/legal-docs';
 import { bindRenderLossNotice, showRenderFailure } from './ui/render-failure';
 import { initResultUI, updateUI } from './ui/result';
 import { bindSettingsUI, initSettingsUI, loadSettings } from './ui/settings';
@@ -73,6 +74,7 @@ function start(): void {
   if (!initThree()) {
     showRenderFailure();
     bindPanels();
+    preloadLegalDocs();
     return;
   }
   loadPBRTextures();
@@ -82,10 +84,11 @@ function start(): void {
   updateFoldTarget();
   updateUI();
   kickLoop();
-  // Both wait for the first frame on screen, and that waits for the start-up programs.
+  // All three wait for the first frame on screen, and that waits for the start-up programs.
   void whenProgramsWarm().then(() => {
     removeBootMaskAfterFirstFrames();
     reportStarted();
+    preloadLegalDocs();
   });
   void registerServiceWorker();
 }
