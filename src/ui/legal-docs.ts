@@ -14,7 +14,7 @@ const LEGAL_DOCS_URL: string = import.meta.env.TUMBRA_LEGAL_DOCS ?? './legal.jso
 const IDLE_WAIT_MS = 3000;
 
 let legalDocs: LegalDocs | null = null;
-let pending: { promise: Promise<LegalDocs>; controller: AbortController } | null = null;
+let pending: { promise: Promise<LegalDocs>; controller: AbortController; startedAt: number } | null = null;
 /** After a failure the next request asks the server again rather than a copy the browser may have kept. */
 let failedBefore = false;
 
@@ -81,16 +81,17 @@ export function loadedLegalDocs(): LegalDocs | null {
 }
 
 /**
- * The documents: the ones here, the request on its way, or a new request. `fresh` gives up a request on its way
- * (one that hangs would never settle) for a new one.
+ * The documents: the ones here, the request on its way, or a new request. A request on its way for
+ * `staleAfterMs` or longer is given up for a new one: one that hangs would never settle.
  */
-export function loadLegalDocs({ fresh = false } = {}): Promise<LegalDocs> {
+export function loadLegalDocs({ staleAfterMs = Number.POSITIVE_INFINITY } = {}): Promise<LegalDocs> {
   if (legalDocs) return Promise.resolve(legalDocs);
-  if (pending && !fresh) return pending.promise;
+  if (pending && performance.now() - pending.startedAt < staleAfterMs) return pending.promise;
   pending?.controller.abort();
   const controller = new AbortController();
   const request = {
     controller,
+    startedAt: performance.now(),
     promise: fetchLegalDocs(controller.signal, failedBefore).then(
       (docs) => {
         legalDocs = docs;

@@ -265,6 +265,20 @@ describe('late answers', () => {
     expect(panel()).toEqual(shownDoc('privacy'));
   });
 
+  it.each([
+    [5_000, 1],
+    [10_000, 2],
+  ])('an open %i ms after a request that has not come back: %i requests in all', async (age, requests) => {
+    vi.useFakeTimers();
+    const { legal, docs } = await startPage({ loaded: false });
+    const fetched = serveLate(24 * 60 * 60_000);
+    void docs.loadLegalDocs().catch(() => {});
+    await vi.advanceTimersByTimeAsync(age);
+    legal.openLegalModal('privacy');
+    expect(fetched).toHaveBeenCalledTimes(requests);
+    expect(fetched.mock.calls[0]![1]?.signal?.aborted).toBe(requests > 1);
+  });
+
   it('"重试" gives up a request that hangs for a new one, whose answer fills the panel', async () => {
     vi.useFakeTimers();
     const { legal } = await startPage({ loaded: false });

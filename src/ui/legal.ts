@@ -125,15 +125,16 @@ export function openLegalModal(type: string): void {
   if (!els || !isLegalType(type)) return;
   const docs = loadedLegalDocs();
   if (docs) showLegalDoc(docs, type);
-  else waitForLegalDoc(type, false);
+  else waitForLegalDoc(type, LEGAL_PATIENCE_MS);
 }
 
 /** "重试": a new request for the document the panel waits for. */
 function retryLegalDoc(): void {
-  if (waitingFor && els && !els.modal.hidden) waitForLegalDoc(waitingFor, true);
+  if (waitingFor && els && !els.modal.hidden) waitForLegalDoc(waitingFor, 0);
 }
 
-function waitForLegalDoc(type: LegalType, fresh: boolean): void {
+/** Shows the loading line until the documents come; a request on its way for `staleAfterMs` is made anew. */
+function waitForLegalDoc(type: LegalType, staleAfterMs: number): void {
   waitingFor = type;
   showStatus(type, 'loading');
   clearTimeout(patienceTimer);
@@ -141,7 +142,7 @@ function waitForLegalDoc(type: LegalType, fresh: boolean): void {
     if (isWaitingFor(type)) showStatus(type, 'failed');
   }, LEGAL_PATIENCE_MS);
   const attempt = ++attempts;
-  loadLegalDocs({ fresh }).then(
+  loadLegalDocs({ staleAfterMs }).then(
     (docs) => {
       // Both documents came: the one the open panel waits for now is shown, and a closed panel stays closed.
       if (waitingFor && isWaitingFor(waitingFor)) showLegalDoc(docs, waitingFor);

@@ -4,6 +4,7 @@
 import { vi } from 'vitest';
 import { mulberry32 } from '../../scripts/mulberry32.mjs';
 import { type ModelApp, startModelApp } from './game-model-app';
+import { readDocsAndConsent } from './game-model-docs';
 import { drawInput, type InputContext, type InputKind } from './game-model-inputs';
 
 /** What a frame may do on its own: a shake ends under the cup, or the fold lifts it. */
@@ -25,6 +26,8 @@ const ALLOWED: Record<InputKind, readonly string[]> = {
   motion: ['ready>shaking', 'covered>shaking'],
   fold: ['ready>opened', 'shaking>opened', 'covered>opened', 'opened>covered'],
   newSet: ['shaking>ready', 'covered>ready', 'opened>ready'],
+  openDoc: [],
+  consent: [],
   none: [],
 };
 
@@ -42,6 +45,9 @@ interface Before {
   dice: readonly object[];
   intensity: number;
   panel: boolean;
+  legalShown: boolean;
+  legalView: string;
+  consent: string;
 }
 
 export interface ModelFailure {
@@ -59,6 +65,8 @@ export interface ModelReport {
   changes: Record<string, number>;
   /** How often each input was given. */
   inputs: Record<string, number>;
+  /** How often the documents' file got each kind of answer. */
+  docsAnswers: Record<string, number>;
   failure: ModelFailure | null;
 }
 
@@ -68,6 +76,7 @@ function readBefore(app: ModelApp): Before {
     dice: [...app.die.dice],
     intensity: app.shake.shakeIntensity,
     panel: app.start.isTextOverlayOpen(),
+    ...readDocsAndConsent(),
   };
 }
 
@@ -146,6 +155,19 @@ function checkChange(app: ModelApp, before: Before, kind: InputKind, violations:
     violations.push('a shake began under the start card or a text panel');
   if (before.panel && app.start.isTextOverlayOpen() && app.shake.shakeIntensity > before.intensity)
     violations.push('the shake gathered energy under a text panel');
+  const now = readDocsAndConsent();
+  // A late or failed answer for the documents never opens the panel by itself, and a tap on a link in the
+  // consent label never ticks the box.
+  if (now.legalShown && !before.legalShown && kind !== 'openDoc')
+    violations.push(`${kind} input opened the legal panel`);
+  if (kind === 'openDoc' && !now.legalShown)
+    violations.push('a tap on a legal link left the legal panel closed');
+  if (now.legalView === 'empty' || now.legalView === 'both')
+    violations.push(
+      `the legal panel shows ${now.legalView === 'both' ? 'its document and a status line' : 'nothing'}`,
+    );
+  if (now.consent !== before.consent && kind !== 'consent')
+    violations.push(`${kind} input changed the consent step from ${before.consent} to ${now.consent}`);
   const replaced =
     app.die.dice.length !== before.dice.length || app.die.dice.some((d, i) => d !== before.dice[i]);
   if (replaced && kind !== 'newSet') violations.push(`${kind} input replaced the dice set`);
@@ -208,11 +230,12 @@ export async function runModel(seed: number, steps: number): Promise<ModelReport
     trail.push(`${step}: ${line} → ${app.st.state}`);
     if (trail.length > 40) trail.shift();
     if (violations.length > 0) {
-      return { seed, steps: step + 1, frames, changes, inputs, failure: { seed, step, violations, trail } };
+      const failure = { seed, step, violations, trail };
+      return { seed, steps: step + 1, frames, changes, inputs, docsAnswers: app.docsServer.answers, failure };
     }
     violations = [];
   }
-  return { seed, steps, frames, changes, inputs, failure: null };
+  return { seed, steps, frames, changes, inputs, docsAnswers: app.docsServer.answers, failure: null };
 }
 
 /** No input for as long as it takes: the loop must come to rest, and stay there past the app's own timers. */
