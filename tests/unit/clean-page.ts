@@ -12,6 +12,11 @@ function refuse(url: string): void {
   realRequests.push(url);
 }
 
+/** The requests refused since the last look, which then no longer fail the test; for the guard's own test. */
+export function takeRefusedRequests(): string[] {
+  return realRequests.splice(0);
+}
+
 // A DOM test's requests all go through happy-dom's fetch (scripts and styles too): each one is answered with a
 // network error. Elsewhere the platform's own fetch is replaced.
 const happyDOMSettings = (globalThis as { happyDOM?: { settings?: { fetch: { interceptor: unknown } } } })
@@ -43,7 +48,7 @@ if (happyDOMSettings) {
 }
 
 afterEach(() => {
-  const urls = realRequests.splice(0);
+  const urls = takeRefusedRequests();
   if (urls.length > 0) throw new Error(`a unit test made a real request: ${urls.join(', ')}`);
 });
 
