@@ -17,11 +17,11 @@ const A = sampleBuild('aaaa', 'A');
 const B = sampleBuild('bbbb', 'B');
 const MINUTE = 60_000;
 
-/** A first visit's worker of build A: installed, in charge, its copy stored. */
-async function installedA() {
+/** A first visit's worker of `build` (A unless told): installed, in charge, its copy stored. */
+async function installedA(build: Build = A) {
   const storage = memoryCaches();
-  const network = memoryNetwork(A);
-  const worker = runWorker(A, { caches: storage.caches, fetch: network.fetch });
+  const network = memoryNetwork(build);
+  const worker = runWorker(build, { caches: storage.caches, fetch: network.fetch });
   await worker.install();
   await worker.activate();
   return { storage, network, worker };
@@ -182,14 +182,6 @@ describe("the legal documents' file, missing or damaged in the copy", () => {
   const DOCS = 'assets/legal.json';
   const withDocs = makeBuild('dddd', { ...A.files, [DOCS]: '{"privacy":{},"terms":{}}' });
 
-  async function installedWithDocs() {
-    const storage = memoryCaches();
-    const network = memoryNetwork(withDocs);
-    const worker = runWorker(withDocs, { caches: storage.caches, fetch: network.fetch });
-    await worker.install();
-    await worker.activate();
-    return { storage, network, worker };
-  }
   const storedDocs = (storage: ReturnType<typeof memoryCaches>) =>
     storage.stores.get('tumbra-dddd')?.get(new URL(DOCS, SCOPE).href);
 
@@ -211,7 +203,7 @@ describe("the legal documents' file, missing or damaged in the copy", () => {
   ])(
     'the server answering %s: passed on, never stored; once mended, served and stored again',
     async (_, breakServer, status) => {
-      const { storage, network, worker } = await installedWithDocs();
+      const { storage, network, worker } = await installedA(withDocs);
       // The copy's entry damaged on disk: it is never served.
       storedDocs(storage)!.body = new TextEncoder().encode('{"privacy":').buffer;
       breakServer(network);
