@@ -66,23 +66,23 @@ export function serveModelDocs(seed: number) {
   return { answers };
 }
 
+/** What the legal panel shows: nothing (closed), its document, the loading line, the failure, or a fault. */
+function legalView(): string {
+  const hidden = (id: string) => document.getElementById(id)?.hidden !== false;
+  if (hidden('legalModal')) return 'closed';
+  if (hidden('legalStatus')) return hidden('legalContent') ? 'nothing' : 'document';
+  if (!hidden('legalContent')) return 'its document and a status line';
+  return hidden('legalRetry') ? 'loading' : 'failed';
+}
+
 /** Whether the legal panel is shown and with what, and the consent step as the start card shows it. */
 export function readDocsAndConsent() {
-  const hidden = (id: string) => document.getElementById(id)?.hidden !== false;
   const checkbox = document.getElementById('legalConsentCheckbox') as HTMLInputElement | null;
   const start = document.getElementById('startButton') as HTMLButtonElement | null;
+  const view = legalView();
   return {
-    legalShown: !hidden('legalModal'),
-    /** A shown panel holds its document or the status line, never both or neither. */
-    legalView: hidden('legalModal')
-      ? 'closed'
-      : hidden('legalContent')
-        ? hidden('legalStatus')
-          ? 'empty'
-          : 'status'
-        : hidden('legalStatus')
-          ? 'document'
-          : 'both',
+    legalShown: view !== 'closed',
+    legalView: view,
     consent: [
       checkbox?.checked,
       start?.disabled,

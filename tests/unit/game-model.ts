@@ -36,6 +36,8 @@ const CUP_CEILING_Y = 1.25;
 const CUP_INNER_RADIUS = 0.85;
 const TABLE_WALL_RADIUS = 2.05 - 0.42;
 const EPS = 1e-9;
+/** The legal panel says the documents are on their way this long at the most, then offers to try again. */
+const LOADING_AT_MOST_MS = 10_000;
 /** Frames a resting app may take to settle everything once input stops: over a minute at 60 a second. */
 const REST_FRAME_LIMIT = 5000;
 
@@ -162,10 +164,8 @@ function checkChange(app: ModelApp, before: Before, kind: InputKind, violations:
     violations.push(`${kind} input opened the legal panel`);
   if (kind === 'openDoc' && !now.legalShown)
     violations.push('a tap on a legal link left the legal panel closed');
-  if (now.legalView === 'empty' || now.legalView === 'both')
-    violations.push(
-      `the legal panel shows ${now.legalView === 'both' ? 'its document and a status line' : 'nothing'}`,
-    );
+  if (!['closed', 'document', 'loading', 'failed'].includes(now.legalView))
+    violations.push(`the legal panel shows ${now.legalView}`);
   if (now.consent !== before.consent && kind !== 'consent')
     violations.push(`${kind} input changed the consent step from ${before.consent} to ${now.consent}`);
   const replaced =
@@ -182,6 +182,7 @@ export async function runModel(seed: number, steps: number): Promise<ModelReport
   let frames = 0;
   let thrown = false;
   let openedSince = 0;
+  let loadingSince: number | null = null;
   let violations: string[] = [];
   let before = readBefore(app);
 
@@ -192,6 +193,9 @@ export async function runModel(seed: number, steps: number): Promise<ModelReport
     if (before.state === 'ready' && app.st.state !== 'ready') thrown = true;
     if (app.st.state === 'ready') thrown = false;
     if (before.state !== 'opened' && app.st.state === 'opened') openedSince = performance.now();
+    loadingSince = readDocsAndConsent().legalView === 'loading' ? (loadingSince ?? performance.now()) : null;
+    if (loadingSince !== null && performance.now() - loadingSince > LOADING_AT_MOST_MS)
+      violations.push(`the legal panel still says loading after ${performance.now() - loadingSince} ms`);
     checkStanding(app, thrown, openedSince, violations);
     before = readBefore(app);
   };
