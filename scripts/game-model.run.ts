@@ -31,6 +31,7 @@ it(`${seeds.length} seeds of ${steps} steps keep every rule`, async () => {
   const started = wall();
   const changes: Record<string, number> = {};
   const inputs: Record<string, number> = {};
+  const docsAnswers: Record<string, number> = {};
   let done = 0;
   let frames = 0;
   for (const seed of seeds) {
@@ -39,6 +40,8 @@ it(`${seeds.length} seeds of ${steps} steps keep every rule`, async () => {
     frames += report.frames;
     for (const [change, n] of Object.entries(report.changes)) changes[change] = (changes[change] ?? 0) + n;
     for (const [input, n] of Object.entries(report.inputs)) inputs[input] = (inputs[input] ?? 0) + n;
+    for (const [kind, n] of Object.entries(report.docsAnswers))
+      docsAnswers[kind] = (docsAnswers[kind] ?? 0) + n;
     if (report.failure) {
       process.stdout.write(`${formatFailure(report.failure)}\n`);
       expect.fail(`seed ${seed} failed at step ${report.failure.step}`);
@@ -58,4 +61,7 @@ it(`${seeds.length} seeds of ${steps} steps keep every rule`, async () => {
   process.stdout.write('inputs given:\n');
   for (const [input, n] of Object.entries(inputs).sort())
     process.stdout.write(`  ${input.padEnd(76)} ${n}\n`);
+  process.stdout.write("the documents' file answered:\n");
+  for (const [kind, n] of Object.entries(docsAnswers).sort())
+    process.stdout.write(`  ${kind.padEnd(28)} ${n}\n`);
 });

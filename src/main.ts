@@ -22,6 +22,7 @@ import { bindBackButton } from './ui/back-button';
 import { removeBootMaskAfterFirstFrames } from './ui/boot-mask';
 import { bindStoreFollowing, followStoredValue } from './ui/follow-store';
 import { bindLegalLinks, bindLegalUI, initLegalUI } from './ui/legal';
+import { preloadLegalDocs } from './ui/legal-docs';
 import { bindRenderLossNotice, showRenderFailure } from './ui/render-failure';
 import { initResultUI, updateUI } from './ui/result';
 import { bindSettingsUI, initSettingsUI, loadSettings } from './ui/settings';
@@ -72,6 +73,7 @@ function start(): void {
   if (!initThree()) {
     showRenderFailure();
     bindPanels();
+    preloadLegalDocs();
     return;
   }
   loadPBRTextures();
@@ -81,10 +83,11 @@ function start(): void {
   updateFoldTarget();
   updateUI();
   kickLoop();
-  // Both wait for the first frame on screen, and that waits for the start-up programs.
+  // All three wait for the first frame on screen, and that waits for the start-up programs.
   void whenProgramsWarm().then(() => {
     removeBootMaskAfterFirstFrames();
     reportStarted();
+    preloadLegalDocs();
   });
   void registerServiceWorker();
 }

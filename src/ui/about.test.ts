@@ -21,7 +21,7 @@ async function startPage({ withSettings = false } = {}) {
   legal.bindLegalUI();
   // Fetched at the first open in the app; here at once, so a tap opens a document in the same turn.
   serveLegalDocs();
-  await legal.loadLegalDocs();
+  await (await import('./legal-docs')).loadLegalDocs();
   about.bindAboutUI();
   return {
     legal,

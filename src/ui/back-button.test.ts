@@ -44,7 +44,7 @@ async function startPage(platform = 'android') {
   legal.bindLegalUI();
   // Fetched at the first open in the app; here at once, so a tap opens a document in the same turn.
   serveLegalDocs();
-  await legal.loadLegalDocs();
+  await (await import('./legal-docs')).loadLegalDocs();
   about.bindAboutUI();
   (await import('./back-button')).bindBackButton();
   await bridgeSettled();

@@ -25,6 +25,12 @@ export const SLIDER_LABELS = {
   truncated: '削面深度',
 } as const;
 
+/** The legal panel's line while its document is on its way, and when it could not be had ("重试" beside it). */
+export const LEGAL_STATUS_TEXTS = {
+  loading: '正在加载…',
+  failed: '文档暂时无法加载，请检查网络连接后重试',
+} as const;
+
 export const EASTER_EGG_ALERT = '恭喜激活彩蛋！「更多设置」已在设置中开启 🌟';
 
 /** What a screen reader says when the result panel appears: the values as shown, then the total. */

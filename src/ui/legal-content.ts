@@ -21,13 +21,16 @@ export type Block =
 
 export type LegalType = 'privacy' | 'terms';
 
+/** The titles alone, which the panel shows before the documents' file is here. */
+export const LEGAL_TITLES: Readonly<Record<LegalType, string>> = { privacy: '隐私政策', terms: '用户协议' };
+
 export interface LegalDoc {
   title: string;
   body: readonly Block[];
 }
 
 const PRIVACY: LegalDoc = {
-  title: '隐私政策',
+  title: LEGAL_TITLES.privacy,
   body: [
     { p: [{ bold: `更新日期：${LEGAL_DATES.updated}　生效日期：${LEGAL_DATES.effective}` }] },
     {
@@ -134,7 +137,7 @@ const PRIVACY: LegalDoc = {
 };
 
 const TERMS: LegalDoc = {
-  title: '用户协议',
+  title: LEGAL_TITLES.terms,
   body: [
     { p: [{ bold: `更新日期：${LEGAL_DATES.updated}` }] },
     {

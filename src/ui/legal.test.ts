@@ -1,7 +1,15 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { serveLegalDocs as serveDocuments } from '../../tests/unit/legal-docs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  MALFORMED_DOCS,
+  NOT_THE_DOCUMENTS,
+  serveLegalDocs as serveDocuments,
+} from '../../tests/unit/legal-docs';
 import { loadPageMarkup } from '../../tests/unit/page-markup';
+import { LEGAL_STATUS_TEXTS } from './content';
+import { LEGAL_DOCS } from './legal-content';
+
+const FAILED = LEGAL_STATUS_TEXTS.failed;
 
 const frames: FrameRequestCallback[] = [];
 
@@ -12,19 +20,34 @@ async function startPage({ loaded = true } = {}) {
   vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
   loadPageMarkup();
   const legal = await import('./legal');
+  const docs = await import('./legal-docs');
+  const about = await import('./about');
   legal.initLegalUI();
+  about.initAboutUI();
   legal.bindLegalLinks();
   legal.bindLegalUI();
+  about.bindAboutUI();
   if (loaded) {
     serveDocuments();
-    await legal.loadLegalDocs();
+    await docs.loadLegalDocs();
   }
-  return { legal, startState: await import('../core/start-state') };
+  return { legal, docs, about, startState: await import('../core/start-state') };
 }
 
 const byId = (id: string) => document.getElementById(id)!;
 const modal = () => byId('legalModal');
 const content = () => byId('legalContent');
+/** What the legal panel shows: its title, the status line (null when hidden), "重试", and the body's blocks. */
+function panel() {
+  const status = byId('legalStatus');
+  return {
+    shown: !modal().hidden,
+    title: byId('legalTitle').textContent,
+    status: status.hidden ? null : byId('legalStatusText').textContent,
+    retry: !status.hidden && !byId('legalRetry').hidden,
+    blocks: content().hidden ? 0 : content().childElementCount,
+  };
+}
 function runFrames(): void {
   for (const callback of frames.splice(0)) callback(0);
 }
@@ -81,56 +104,246 @@ describe('the documents', () => {
 });
 
 describe('the documents as data', () => {
-  it('the first open fetches them once and shows the document when they arrive, at its remembered offset', async () => {
+  it('the first open shows the panel at once, then the document when they arrive, at its remembered offset', async () => {
     const { legal } = await startPage({ loaded: false });
     const fetched = serveDocuments();
     browserLikeScroll();
     legal.legalScrollByType.terms = 80;
     legal.openLegalModal('terms');
-    expect(modal().hidden).toBe(true);
-    await vi.waitFor(() => expect(modal().hidden).toBe(false));
-    expect(byId('legalTitle').textContent).toBe('用户协议');
+    expect(panel()).toEqual({ shown: true, title: '用户协议', status: '正在加载…', retry: false, blocks: 0 });
+    await vi.waitFor(() => expect(panel().blocks).toBeGreaterThan(0));
+    expect(panel()).toMatchObject({ shown: true, title: '用户协议', status: null });
     expect(content().scrollTop).toBe(80);
     legal.openLegalModal('privacy');
     expect(byId('legalTitle').textContent).toBe('隐私政策');
     expect(fetched).toHaveBeenCalledOnce();
   });
 
-  it('a close before they arrive opens nothing; of two asks the later one shows', async () => {
-    const { legal } = await startPage({ loaded: false });
+  it('a close before they arrive leaves the panel closed; of two asks the later one shows', async () => {
+    const { legal, docs } = await startPage({ loaded: false });
     serveDocuments();
     legal.openLegalModal('privacy');
     legal.closeLegalModal();
-    await legal.loadLegalDocs();
+    await docs.loadLegalDocs();
     expect(modal().hidden).toBe(true);
-    legal.closeLegalModal();
-    const { legal: again } = await startPage({ loaded: false });
+    const { legal: again, docs: docsAgain } = await startPage({ loaded: false });
     serveDocuments();
     again.openLegalModal('privacy');
     again.openLegalModal('terms');
-    await again.loadLegalDocs();
+    await docsAgain.loadLegalDocs();
     expect([modal().hidden, byId('legalTitle').textContent]).toEqual([false, '用户协议']);
   });
 
-  it.each([
-    ['missing', async () => new Response('not found', { status: 404 })],
-    ['damaged', async () => Response.json({ privacy: { title: '隐私政策' } })],
-    ['unreachable', async () => Promise.reject(new TypeError('offline'))],
-  ])('a %s file: a warning, nothing opens, and the next tap asks again', async (_, answer) => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  it.each(NOT_THE_DOCUMENTS)(
+    '%s: the panel says so at once, offers "重试", and shows the document once the server is mended',
+    async (_, answer) => {
+      const { startState } = await startPage({ loaded: false });
+      const fetched = serveDocuments(answer);
+      byId('legalLinksBar').querySelector<HTMLElement>('[data-legal="privacy"]')!.click();
+      expect(panel()).toMatchObject({ shown: true, title: '隐私政策', status: '正在加载…' });
+      await vi.waitFor(() => expect(panel().retry).toBe(true));
+      expect(panel()).toEqual({ shown: true, title: '隐私政策', status: FAILED, retry: true, blocks: 0 });
+      expect(startState.isTextOverlayOpen()).toBe(true);
+      // Asked again, the same answer: the same message, and no document kept from it.
+      byId('legalRetry').click();
+      expect(panel().status).toBe('正在加载…');
+      await vi.waitFor(() => expect(panel().retry).toBe(true));
+      serveDocuments();
+      byId('legalRetry').click();
+      await vi.waitFor(() => expect(panel().blocks).toBeGreaterThan(0));
+      expect(panel()).toMatchObject({ shown: true, title: '隐私政策', status: null, retry: false });
+      expect(content().querySelectorAll('h3')).toHaveLength(9);
+      expect(fetched).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  it.each(MALFORMED_DOCS)('a file with %s is not kept: the next open asks again', async (_, malformed) => {
     const { legal } = await startPage({ loaded: false });
-    const fetched = serveDocuments(answer);
-    legal.openLegalModal('privacy');
-    await vi.waitFor(() =>
-      expect(warn).toHaveBeenCalledWith('legal documents unavailable', expect.anything()),
-    );
-    expect(modal().hidden).toBe(true);
-    serveDocuments();
-    legal.openLegalModal('privacy');
-    await vi.waitFor(() => expect(modal().hidden).toBe(false));
-    expect(fetched).toHaveBeenCalledOnce();
-    warn.mockRestore();
+    const fetched = serveDocuments(async () => Response.json(malformed));
+    legal.openLegalModal('terms');
+    await vi.waitFor(() => expect(panel().retry).toBe(true));
+    expect(panel().blocks).toBe(0);
+    legal.closeLegalModal();
+    const mended = serveDocuments();
+    legal.openLegalModal('terms');
+    await vi.waitFor(() => expect(panel().blocks).toBeGreaterThan(0));
+    expect([fetched.mock.calls.length, mended.mock.calls.length]).toEqual([1, 1]);
   });
+
+  it('the documents as the build writes them pass the check', async () => {
+    const { isLegalDocs } = await import('./legal-docs');
+    expect(isLegalDocs(LEGAL_DOCS)).toBe(true);
+    for (const [name, malformed] of MALFORMED_DOCS) expect(isLegalDocs(malformed), name).toBe(false);
+  });
+
+  it('after a failure the next request asks the server again, past a copy the browser may have kept', async () => {
+    const { legal } = await startPage({ loaded: false });
+    const fetched = serveDocuments(NOT_THE_DOCUMENTS[0]![1]);
+    legal.openLegalModal('privacy');
+    await vi.waitFor(() => expect(panel().retry).toBe(true));
+    byId('legalRetry').click();
+    await vi.waitFor(() => expect(fetched).toHaveBeenCalledTimes(2));
+    expect(fetched.mock.calls.map(([, init]) => init?.cache)).toEqual(['default', 'no-cache']);
+  });
+});
+
+describe('late answers', () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** The documents, `ms` after each request, on the test's clock; a request given up is refused then. */
+  function serveLate(ms: number) {
+    return serveDocuments(
+      (_url, init) =>
+        new Promise((resolve, reject) => {
+          const timer = setTimeout(() => resolve(Response.json(LEGAL_DOCS)), ms);
+          init?.signal?.addEventListener('abort', () => {
+            clearTimeout(timer);
+            reject(new DOMException('The operation was aborted.', 'AbortError'));
+          });
+        }),
+    );
+  }
+  const pressEscape = () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+
+  const shownDoc = (type: 'privacy' | 'terms') => ({
+    shown: true,
+    title: LEGAL_DOCS[type].title,
+    status: null,
+    retry: false,
+    blocks: LEGAL_DOCS[type].body.length,
+  });
+  const closed = { shown: false, title: '隐私政策', status: '正在加载…', retry: false, blocks: 0 };
+
+  it.each([
+    [
+      'the panel closed: it stays closed, the about panel beneath',
+      () => byId('legalClose').click(),
+      closed,
+      true,
+    ],
+    [
+      'both panels closed and play gone on: nothing opens over the table',
+      () => {
+        pressEscape();
+        pressEscape();
+      },
+      closed,
+      false,
+    ],
+    [
+      'the other document asked for since: that one shows',
+      () => {
+        byId('legalClose').click();
+        byId('aboutLegalList').querySelector<HTMLElement>('[data-legal="terms"]')!.click();
+      },
+      shownDoc('terms'),
+      true,
+    ],
+    [
+      'the panel still open: the message at 10 s, then the document fills it',
+      () => {},
+      shownDoc('privacy'),
+      true,
+    ],
+  ])('30 s late, %s', async (_, meanwhile, after, aboutOpen) => {
+    vi.useFakeTimers();
+    const { legal, about, startState } = await startPage({ loaded: false });
+    serveLate(30_000);
+    about.openAboutModal();
+    byId('aboutLegalList').querySelector<HTMLElement>('[data-legal="privacy"]')!.click();
+    expect(panel()).toMatchObject({ shown: true, status: '正在加载…' });
+    meanwhile();
+    await vi.advanceTimersByTimeAsync(10_000);
+    if (panel().shown && panel().title === '隐私政策') expect(panel().status).toBe(FAILED);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(panel()).toEqual(after);
+    expect(!byId('aboutModal').hidden).toBe(aboutOpen);
+    expect(startState.isTextOverlayOpen()).toBe(after.shown || aboutOpen);
+    // Whatever became of the panel, the documents came and are kept: the next open shows one at once.
+    legal.closeLegalModal();
+    legal.openLegalModal('privacy');
+    expect(panel()).toEqual(shownDoc('privacy'));
+  });
+
+  it.each([
+    [5_000, 1],
+    [10_000, 2],
+  ])('an open %i ms after a request that has not come back: %i requests in all', async (age, requests) => {
+    vi.useFakeTimers();
+    const { legal, docs } = await startPage({ loaded: false });
+    const fetched = serveLate(24 * 60 * 60_000);
+    void docs.loadLegalDocs().catch(() => {});
+    await vi.advanceTimersByTimeAsync(age);
+    legal.openLegalModal('privacy');
+    expect(fetched).toHaveBeenCalledTimes(requests);
+    expect(fetched.mock.calls[0]![1]?.signal?.aborted).toBe(requests > 1);
+  });
+
+  it('"重试" gives up a request that hangs for a new one, whose answer fills the panel', async () => {
+    vi.useFakeTimers();
+    const { legal } = await startPage({ loaded: false });
+    const fetched = serveLate(24 * 60 * 60_000);
+    legal.openLegalModal('terms');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(panel()).toMatchObject({ status: FAILED, retry: true });
+    serveLate(100);
+    byId('legalRetry').click();
+    expect(fetched.mock.calls[0]![1]?.signal?.aborted).toBe(true);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(panel()).toMatchObject({ shown: true, title: '用户协议', status: null });
+  });
+});
+
+describe('the consent box under a document that will not load', () => {
+  const link = (type: string) =>
+    byId('consentExtra').querySelector<HTMLElement>(`.legal-link[data-legal="${type}"]`)!;
+  const waitForAnswer = () => vi.waitFor(() => expect(panel().retry || panel().blocks > 0).toBe(true));
+
+  it.each([
+    ['the file failing throughout', false],
+    ['the file mended before "重试"', true],
+  ])(
+    '%s: the label\'s links, "重试" and closing tick nothing, and the card stays as it was',
+    async (_, mend) => {
+      await startPage({ loaded: false });
+      const start = await import('./start');
+      start.initStartUI();
+      start.bindStartButton();
+      start.updateStartConsentUI();
+      const checkbox = byId('legalConsentCheckbox') as HTMLInputElement;
+      const changed = vi.fn();
+      checkbox.addEventListener('change', changed);
+      const card = () => ({
+        ticked: checkbox.checked,
+        startDisabled: (byId('startButton') as HTMLButtonElement).disabled,
+        consented: document.documentElement.classList.contains('consented'),
+        declineHint: byId('consentDeclineHint').hidden,
+      });
+      const before = card();
+      const seen: unknown[] = [];
+      serveDocuments(NOT_THE_DOCUMENTS[0]![1]);
+      link('terms').click();
+      await waitForAnswer();
+      seen.push(card());
+      if (mend) serveDocuments();
+      byId('legalRetry').click();
+      await waitForAnswer();
+      seen.push(card());
+      byId('legalClose').click();
+      seen.push(card());
+      link('privacy').click();
+      await waitForAnswer();
+      seen.push(card());
+      byId('legalClose').click();
+      seen.push(card());
+      expect(panel().shown).toBe(false);
+      expect(seen).toEqual(Array(seen.length).fill(before));
+      expect([before, changed.mock.calls.length]).toEqual([
+        { ticked: false, startDisabled: true, consented: false, declineHint: true },
+        0,
+      ]);
+    },
+  );
 });
 
 describe('opening and closing', () => {

@@ -1,20 +1,19 @@
-// The legal panel: one document at a time, each coming back at its own scroll offset for the app's life.
+// The legal panel: one document at a time, each coming back at its own scroll offset for the app's life. It
+// opens at the tap: while the documents' file is on its way it says so, and where it cannot be had it says
+// that too and offers to try again.
 
 import { setTextPanelOpen } from '../core/start-state';
-import type { Block, Inline, LegalDoc, LegalType } from './legal-content';
+import { LEGAL_STATUS_TEXTS } from './content';
+import { type Block, type Inline, LEGAL_TITLES, type LegalDoc, type LegalType } from './legal-content';
+import { type LegalDocs, loadedLegalDocs, loadLegalDocs } from './legal-docs';
 import { panelClosed, panelOpened } from './modal';
 
-type LegalDocs = Readonly<Record<LegalType, LegalDoc>>;
-
-/**
- * The two documents are data, fetched the first time one is opened (the offline copy holds the file), so
- * their words are not part of every start's script. The build names the file by its content.
- */
-const LEGAL_DOCS_URL: string = import.meta.env.TUMBRA_LEGAL_DOCS ?? './legal.json';
+/** How long the loading line waits before it offers to try again; an answer after that still fills the panel. */
+const LEGAL_PATIENCE_MS = 10_000;
 
 /** Remembered scroll offsets of the panel's body, per document. */
 export const legalScrollByType: Record<LegalType, number> = { privacy: 0, terms: 0 };
-/** The document shown last, or null before the first. */
+/** The document whose text the body holds, or null before the first. */
 let currentLegalType: LegalType | null = null;
 
 interface LegalElements {
@@ -22,51 +21,40 @@ interface LegalElements {
   title: HTMLElement;
   content: HTMLElement;
   close: HTMLElement | null;
+  status: HTMLElement | null;
+  statusText: HTMLElement | null;
+  retry: HTMLElement | null;
 }
 
 let els: LegalElements | null = null;
-let legalDocs: LegalDocs | null = null;
-let loading: Promise<LegalDocs> | null = null;
-/** The document asked for while the file loads; cleared by a close, replaced by a later ask. */
+/** The document the open panel waits for while the file is on its way or could not be had; null otherwise. */
 let waitingFor: LegalType | null = null;
+/** Counts requests made for the panel, so the failure of one given up for a newer one says nothing. */
+let attempts = 0;
+let patienceTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** Looks the panel up once, at start-up; without its three parts the panel stays out of use. */
 export function initLegalUI(): void {
-  const modal = document.getElementById('legalModal');
-  const title = document.getElementById('legalTitle');
-  const content = document.getElementById('legalContent');
+  const byId = (id: string) => document.getElementById(id);
+  const modal = byId('legalModal');
+  const title = byId('legalTitle');
+  const content = byId('legalContent');
   els =
     modal && title && content
-      ? { modal, title, content, close: document.getElementById('legalClose') }
+      ? {
+          modal,
+          title,
+          content,
+          close: byId('legalClose'),
+          status: byId('legalStatus'),
+          statusText: byId('legalStatusText'),
+          retry: byId('legalRetry'),
+        }
       : null;
 }
 
 function isLegalType(type: string): type is LegalType {
   return Object.hasOwn(legalScrollByType, type);
-}
-
-function isLegalDoc(doc: unknown): doc is LegalDoc {
-  const d = doc as LegalDoc | null;
-  return typeof d?.title === 'string' && Array.isArray(d.body);
-}
-
-/** The documents, fetched once; a failed fetch is forgotten, so the next open asks again. */
-export function loadLegalDocs(): Promise<LegalDocs> {
-  loading ??= fetch(LEGAL_DOCS_URL)
-    .then((response) => {
-      if (!response.ok) throw new Error(`legal documents: ${response.status}`);
-      return response.json() as Promise<Record<string, unknown>>;
-    })
-    .then((docs) => {
-      if (!isLegalDoc(docs.privacy) || !isLegalDoc(docs.terms)) throw new Error('legal documents: malformed');
-      legalDocs = { privacy: docs.privacy, terms: docs.terms };
-      return legalDocs;
-    })
-    .catch((error: unknown) => {
-      loading = null;
-      throw error;
-    });
-  return loading;
 }
 
 function make<K extends keyof HTMLElementTagNameMap>(tag: K, text?: string): HTMLElementTagNameMap[K] {
@@ -132,51 +120,95 @@ export function renderLegalDoc(doc: LegalDoc): DocumentFragment {
   return fragment;
 }
 
-/** Shows `type` at once once the documents are here; before that, as soon as they arrive. */
+/** Opens the panel on `type` at once: its text if the documents are here, else a line until they are. */
 export function openLegalModal(type: string): void {
   if (!els || !isLegalType(type)) return;
-  if (legalDocs) {
-    showLegalDoc(legalDocs, type);
-    return;
-  }
+  const docs = loadedLegalDocs();
+  if (docs) showLegalDoc(docs, type);
+  else waitForLegalDoc(type, LEGAL_PATIENCE_MS);
+}
+
+/** "重试": a new request for the document the panel waits for. */
+function retryLegalDoc(): void {
+  if (waitingFor && els && !els.modal.hidden) waitForLegalDoc(waitingFor, 0);
+}
+
+/** Shows the loading line until the documents come; a request on its way for `staleAfterMs` is made anew. */
+function waitForLegalDoc(type: LegalType, staleAfterMs: number): void {
   waitingFor = type;
-  loadLegalDocs().then(
+  showStatus(type, 'loading');
+  clearTimeout(patienceTimer);
+  patienceTimer = setTimeout(() => {
+    if (isWaitingFor(type)) showStatus(type, 'failed');
+  }, LEGAL_PATIENCE_MS);
+  const attempt = ++attempts;
+  loadLegalDocs({ staleAfterMs }).then(
     (docs) => {
-      if (waitingFor !== type) return;
-      waitingFor = null;
-      showLegalDoc(docs, type);
+      // Both documents came: the one the open panel waits for now is shown, and a closed panel stays closed.
+      if (waitingFor && isWaitingFor(waitingFor)) showLegalDoc(docs, waitingFor);
     },
-    (error: unknown) => {
-      // The app's own file is missing (a broken copy): nothing opens, and the next tap tries again.
-      if (waitingFor === type) waitingFor = null;
-      console.warn('legal documents unavailable', error);
+    () => {
+      if (attempt === attempts && isWaitingFor(type)) showStatus(type, 'failed');
     },
   );
 }
 
+function isWaitingFor(type: LegalType): boolean {
+  return waitingFor === type && els !== null && !els.modal.hidden;
+}
+
+/** The panel, open on `type`'s title, says the text is on its way or could not be had. */
+function showStatus(type: LegalType, kind: keyof typeof LEGAL_STATUS_TEXTS): void {
+  if (!els) return;
+  const { title, content, status, statusText, retry } = els;
+  title.textContent = LEGAL_TITLES[type];
+  content.hidden = true;
+  if (status) status.hidden = false;
+  if (statusText) statusText.textContent = LEGAL_STATUS_TEXTS[kind];
+  if (retry) {
+    // A retry that had the focus hands it on before it hides.
+    if (kind === 'loading' && retry === document.activeElement) els.close?.focus({ preventScroll: true });
+    retry.hidden = kind !== 'failed';
+  }
+  showPanel();
+}
+
+function showPanel(): void {
+  if (!els) return;
+  els.modal.hidden = false;
+  setTextPanelOpen('legal', true);
+  panelOpened(els.modal, closeLegalModal, els.close);
+}
+
 function showLegalDoc(docs: LegalDocs, type: LegalType): void {
   if (!els) return;
-  const { modal, title, content } = els;
+  const { modal, title, content, status } = els;
   // Only a shown body has an offset; a hidden one reads 0 and would wipe the one kept at closing.
-  if (currentLegalType && !modal.hidden) legalScrollByType[currentLegalType] = content.scrollTop;
+  if (currentLegalType && !modal.hidden && !content.hidden) {
+    legalScrollByType[currentLegalType] = content.scrollTop;
+  }
+  waitingFor = null;
+  clearTimeout(patienceTimer);
+  if (status?.contains(document.activeElement)) els.close?.focus({ preventScroll: true });
+  if (status) status.hidden = true;
   currentLegalType = type;
   title.textContent = docs[type].title;
   content.replaceChildren(renderLegalDoc(docs[type]));
-  modal.hidden = false;
-  setTextPanelOpen('legal', true);
+  content.hidden = false;
+  showPanel();
   const offset = legalScrollByType[type];
   content.scrollTop = offset;
   // The new text may not be laid out yet, and an offset set only now would be clamped to the old height.
   requestAnimationFrame(() => {
     if (currentLegalType === type && !modal.hidden) content.scrollTop = offset;
   });
-  panelOpened(modal, closeLegalModal, els.close);
 }
 
 export function closeLegalModal(): void {
   waitingFor = null;
+  clearTimeout(patienceTimer);
   if (!els || els.modal.hidden) return;
-  if (currentLegalType) legalScrollByType[currentLegalType] = els.content.scrollTop;
+  if (currentLegalType && !els.content.hidden) legalScrollByType[currentLegalType] = els.content.scrollTop;
   els.modal.hidden = true;
   setTextPanelOpen('legal', false);
   panelClosed(els.modal);
@@ -201,6 +233,7 @@ export function bindLegalUI(): void {
   if (!els) return;
   const { modal } = els;
   els.close?.addEventListener('click', closeLegalModal);
+  els.retry?.addEventListener('click', retryLegalDoc);
   modal.addEventListener('click', (event) => {
     event.stopPropagation();
     if (event.target === modal) closeLegalModal();

@@ -541,6 +541,11 @@ export async function waitWithinFrames<T>(
   }
 }
 
+/** Waits until the legal panel shows a document's text rather than a line saying it is on its way. */
+export async function waitForLegalDoc(page: Page): Promise<void> {
+  await page.locator('#legalContent > :first-child').waitFor({ state: 'visible' });
+}
+
 /** Waits until the play state is `state`, for at most `frames` frames; the error names the last state seen. */
 export async function waitForState(page: Page, state: string, frames = WAIT_FRAMES): Promise<void> {
   await waitWithinFrames(

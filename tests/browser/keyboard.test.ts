@@ -61,7 +61,7 @@ describe('playing with the keyboard alone', () => {
     expect(await page.isChecked('#legalConsentCheckbox')).toBe(true);
     await page.keyboard.press('Tab');
     await page.keyboard.press('Enter');
-    // The first open fetches the documents.
+    // The panel opens at the tap, its text on its way or not.
     await page.locator('#legalModal').waitFor({ state: 'visible' });
     await page.keyboard.press('Escape');
     expect(await page.isVisible('#legalModal')).toBe(false);

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { type InkReading, measureInk, textPaint, textTargets } from './contrast';
-import { startPlaying, useApp, waitWithinFrames } from './harness';
+import { startPlaying, useApp, waitForLegalDoc, waitWithinFrames } from './harness';
 
 const PHONE = { width: 412, height: 915 };
 // Brand marks (the platforms' tiles), emoji and the result, which readable.test.ts measures on its own.
@@ -12,6 +12,7 @@ const SKIP = '.profile-logo, .about-badge, .wave, #resultLayer';
 const ICONS = '.about-row-chevron, .reset-btn, .panel-close, .dice-opt';
 // Where the platform draws no blur, what shows through the glass must still leave every text at AA.
 const NO_BLUR = '* { backdrop-filter: none !important; }';
+const DOCS_FILE = '**/assets/legal-*.json';
 
 /** No frame pending and no animation running but the endless ones, so the three shots see one scene. */
 async function waitForStill(page: Page): Promise<void> {
@@ -71,10 +72,14 @@ describe('every text reads at WCAG AA on its own background', () => {
   it.each(['classic', 'night'])(
     '%s theme: start card, top bar, dice bar, settings, about and legal panels',
     async (theme) => {
+      // The documents' file fails until the panel has shown its message, so that is read too.
       const app = await openApp({
         viewport: PHONE,
         deviceScaleFactor: 2,
         localStorage: { 'tumbra-theme': theme },
+        beforeGoto: async ({ page }) => {
+          await page.route(DOCS_FILE, (route) => route.fulfill({ status: 404 }));
+        },
       });
       const { page } = app;
       const readings: InkReading[] = [];
@@ -109,6 +114,11 @@ describe('every text reads at WCAG AA on its own background', () => {
       await scrollToEnd(page, '#aboutScroll');
       await read('#aboutModal', 'about, scrolled');
       await page.click('#aboutLegalList [data-legal="privacy"]');
+      await page.locator('#legalRetry').waitFor({ state: 'visible' });
+      await read('#legalModal', 'privacy, not loaded');
+      await page.unroute(DOCS_FILE);
+      await page.click('#legalRetry');
+      await waitForLegalDoc(page);
       await read('#legalModal', 'privacy');
       await page.$eval('#legalContent', (body) => {
         body.scrollTop = (body.querySelector('table') as HTMLElement).offsetTop - 40;

@@ -139,11 +139,9 @@ describe('offline install', () => {
       return { ok: response.ok, bytes: (await response.arrayBuffer()).byteLength };
     }, TEXTURE);
     expect(texture).toEqual({ ok: true, bytes: statSync(join(DIST_DIR, TEXTURE)).size });
-    // The legal documents are data fetched when one is first opened: offline, from the copy.
+    // The legal documents are data of their own: offline, from the copy.
     await app.page.locator('.legal-link[data-legal="privacy"]').filter({ visible: true }).first().click();
-    await app.page.waitForFunction(() => document.getElementById('legalModal')?.hidden === false, null, {
-      timeout: WORKER_WAIT_MS,
-    });
+    await app.page.locator('#legalContent h3').first().waitFor({ state: 'visible', timeout: WORKER_WAIT_MS });
     expect(await app.page.textContent('#legalTitle')).toBe(LEGAL_DOCS.privacy.title);
     expect(await app.page.locator('#legalContent h3').count()).toBe(9);
     expect(app.failedRequests.slice(failedBefore)).toEqual([]);

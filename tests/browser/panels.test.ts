@@ -44,7 +44,7 @@ describe('panels as dialogs', () => {
 
     await page.focus('#aboutLegalList [data-legal="terms"]');
     await page.keyboard.press('Enter');
-    // The first open fetches the documents.
+    // The panel opens at the tap, its text on its way or not.
     await page.locator('#legalModal').waitFor({ state: 'visible' });
     expect(await focusedId(app)).toBe('legalClose');
     for (let i = 0; i < 6; i++) {

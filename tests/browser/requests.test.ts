@@ -3,7 +3,15 @@
 
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { type AppHandle, startPlaying, touch, useApp, waitForSettledResult, waitForState } from './harness';
+import {
+  type AppHandle,
+  startPlaying,
+  touch,
+  useApp,
+  waitForLegalDoc,
+  waitForSettledResult,
+  waitForState,
+} from './harness';
 
 const PHONE = { width: 412, height: 915 };
 const EASTER_EGG_TAPS = 7;
@@ -31,7 +39,7 @@ async function readLegalDocuments(page: Page, scope: string): Promise<number> {
   for (let i = 0; i < (await links.count()); i++) {
     if (!(await links.nth(i).isVisible())) continue;
     await links.nth(i).click();
-    await page.locator('#legalModal').waitFor({ state: 'visible' });
+    await waitForLegalDoc(page);
     await page.locator('#legalContent').evaluate((body) => body.scrollBy(0, 400));
     await page.click('#legalClose');
     await page.locator('#legalModal').waitFor({ state: 'hidden' });

@@ -14,6 +14,7 @@ import {
   startPlaying,
   swipeUpTwoFingers,
   useApp,
+  waitForLegalDoc,
   waitForSettledResult,
   waitForState,
   waitInPage,
@@ -428,6 +429,7 @@ describe('a browser without WebGL', () => {
       await expect.poll(() => shown('#aboutModal')).toBe(true);
       await page.click('#aboutLegalList [data-legal="privacy"]');
       await expect.poll(() => page.locator('#legalTitle').textContent()).toBe('隐私政策');
+      await waitForLegalDoc(page);
       expect(await page.locator('#legalContent h3').count()).toBeGreaterThan(0);
       await page.keyboard.press('Escape');
       await page.click('#aboutLegalList [data-legal="terms"]');

@@ -2,7 +2,7 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { type AppHandle, screenshot, snap, touch, useApp, waitForState } from './harness';
+import { type AppHandle, screenshot, snap, touch, useApp, waitForLegalDoc, waitForState } from './harness';
 
 const CONSENT_KEY = 'tumbra-legal-consent-v1';
 const CONSENTED = { [CONSENT_KEY]: 'accepted' };
@@ -74,10 +74,10 @@ function readLegal(page: Page) {
   });
 }
 
-/** Opens a document by its link: the first open fetches the documents, so it waits for the panel. */
+/** Opens a document by its link, and waits for its text should the documents' file still be on its way. */
 async function openLegal(page: Page, link: string): Promise<void> {
   await page.click(link);
-  await page.locator('#legalModal').waitFor({ state: 'visible' });
+  await waitForLegalDoc(page);
 }
 
 /** The id of the text panel that takes a touch at the middle of the screen, if any. */

@@ -138,7 +138,7 @@ describe('touch targets of at least 44 × 44 px', () => {
       for (let i = 0; i < 7; i++) await page.click('#easterEggTrigger');
       await probeAll(ABOUT);
       await page.click('#aboutLegalList .legal-link[data-legal="privacy"]');
-      // The first open fetches the documents.
+      // The panel opens at the tap, its text on its way or not.
       await page.locator('#legalModal').waitFor({ state: 'visible' });
       await probeAll(LEGAL);
       await page.click('#legalClose');

@@ -5,6 +5,7 @@
 import { Scene } from 'three';
 import { vi } from 'vitest';
 import { mulberry32 } from '../../scripts/mulberry32.mjs';
+import { serveModelDocs } from './game-model-docs';
 import { watchSavedSettings } from './game-model-store';
 import { loadPageMarkup, memoryStore } from './page-markup';
 import { touchScreen } from './touch-screen';
@@ -116,6 +117,7 @@ export async function startModelApp(seed: number) {
   vi.spyOn(console, 'error').mockImplementation(report);
   vi.spyOn(console, 'warn').mockImplementation(report);
   window.addEventListener('error', (event) => report((event as ErrorEvent).error ?? event));
+  const docsServer = serveModelDocs(seed);
   loadPageMarkup();
 
   const m = {
@@ -175,8 +177,9 @@ export async function startModelApp(seed: number) {
   m.posture.updateFoldTarget();
   result.updateUI();
   m.loop.kickLoop();
+  (await import('../../src/ui/legal-docs')).preloadLegalDocs();
 
-  return { ...m, frames, page: pageState, errors, screen: touchScreen(m.input) };
+  return { ...m, frames, page: pageState, errors, screen: touchScreen(m.input), docsServer };
 }
 
 export type ModelApp = Awaited<ReturnType<typeof startModelApp>>;

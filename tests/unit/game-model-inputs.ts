@@ -18,6 +18,9 @@ export type InputKind =
   | 'motion'
   | 'fold'
   | 'newSet'
+  | 'storage'
+  | 'openDoc'
+  | 'consent'
   | 'none';
 
 /** What an input is handed: the app, the stream, a checkpoint after each part of it, and the frame runner. */
@@ -243,7 +246,8 @@ export const INPUTS: readonly Input[] = [
   controls('.shake-level-btn, .volume-level-btn, .theme-btn', 'none', 2),
   controls('#aboutBtn', 'none', 1.5),
   controls('#aboutClose, #legalClose, #aboutModal, #legalModal', 'none', 1.5),
-  controls('.legal-link', 'none', 1),
+  controls('.legal-link', 'openDoc', 1.5),
+  controls('#legalRetry', 'none', 3),
   controls('#easterEggTrigger', 'none', 3),
   {
     name: 'tap on the page',
@@ -258,9 +262,9 @@ export const INPUTS: readonly Input[] = [
     name: 'start card',
     weight: () => (startCardUp() && $$(START_CARD).length > 0 ? 5 : 0),
     run: async (context) => {
-      const line = clickOne(context, START_CARD, 'none');
+      const line = clickOne(context, START_CARD, 'consent');
       for (let i = 0; i < 10; i++) await Promise.resolve();
-      context.checkpoint('none');
+      context.checkpoint('consent');
       return line;
     },
   },

@@ -127,8 +127,9 @@ export const STORAGE_EVENT: Input = {
     // The other tab's write reaches the shared store, then this tab hears of it.
     (globalThis.localStorage as unknown as SharedStore).data.set(key, value);
     window.dispatchEvent(new StorageEvent('storage', { key, newValue: value }));
-    // Following a count, a shape or a preset lays out a fresh set, as those controls do here.
-    checkpoint('newSet');
+    // Following a count, a shape or a preset lays out a fresh set, as those controls do here; a consent stored
+    // there is this tab's too.
+    checkpoint('storage');
     return `another tab stores ${key} ${value}`;
   },
 };

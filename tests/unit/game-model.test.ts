@@ -78,3 +78,10 @@ it('the short run reached every state by every way in and out that a player uses
     expect(seen, change).toContain(change);
   }
 });
+
+it('the short run met the documents late, never and wrongly in every way, and asked again', () => {
+  const answers = new Set(reports.flatMap((report) => Object.keys(report.docsAnswers)));
+  for (const kind of ['late', 'never', 'missing', 'offline', 'not JSON', 'not the documents', 'malformed'])
+    expect(answers, kind).toContain(kind);
+  expect(reports.reduce((n, report) => n + (report.inputs['#legalRetry'] ?? 0), 0)).toBeGreaterThan(0);
+});

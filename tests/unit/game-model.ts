@@ -4,6 +4,7 @@
 import { vi } from 'vitest';
 import { mulberry32 } from '../../scripts/mulberry32.mjs';
 import { type ModelApp, startModelApp } from './game-model-app';
+import { readDocsAndConsent } from './game-model-docs';
 import { drawInput, type InputContext, type InputKind } from './game-model-inputs';
 import { checkSettingsKept } from './game-model-store';
 
@@ -26,6 +27,10 @@ const ALLOWED: Record<InputKind, readonly string[]> = {
   motion: ['ready>shaking', 'covered>shaking'],
   fold: ['ready>opened', 'shaking>opened', 'covered>opened', 'opened>covered'],
   newSet: ['shaking>ready', 'covered>ready', 'opened>ready'],
+  // Another tab's write: what its controls would do here.
+  storage: ['shaking>ready', 'covered>ready', 'opened>ready'],
+  openDoc: [],
+  consent: [],
   none: [],
 };
 
@@ -34,6 +39,8 @@ const CUP_CEILING_Y = 1.25;
 const CUP_INNER_RADIUS = 0.85;
 const TABLE_WALL_RADIUS = 2.05 - 0.42;
 const EPS = 1e-9;
+/** The legal panel says the documents are on their way this long at the most, then offers to try again. */
+const LOADING_AT_MOST_MS = 10_000;
 /** Frames a resting app may take to settle everything once input stops: over a minute at 60 a second. */
 const REST_FRAME_LIMIT = 5000;
 
@@ -43,6 +50,9 @@ interface Before {
   dice: readonly object[];
   intensity: number;
   panel: boolean;
+  legalShown: boolean;
+  legalView: string;
+  consent: string;
 }
 
 export interface ModelFailure {
@@ -60,6 +70,8 @@ export interface ModelReport {
   changes: Record<string, number>;
   /** How often each input was given. */
   inputs: Record<string, number>;
+  /** How often the documents' file got each kind of answer. */
+  docsAnswers: Record<string, number>;
   failure: ModelFailure | null;
 }
 
@@ -69,6 +81,7 @@ function readBefore(app: ModelApp): Before {
     dice: [...app.die.dice],
     intensity: app.shake.shakeIntensity,
     panel: app.start.isTextOverlayOpen(),
+    ...readDocsAndConsent(),
   };
 }
 
@@ -148,9 +161,20 @@ function checkChange(app: ModelApp, before: Before, kind: InputKind, violations:
     violations.push('a shake began under the start card or a text panel');
   if (before.panel && app.start.isTextOverlayOpen() && app.shake.shakeIntensity > before.intensity)
     violations.push('the shake gathered energy under a text panel');
+  const now = readDocsAndConsent();
+  // A late or failed answer for the documents never opens the panel by itself, and a tap on a link in the
+  // consent label never ticks the box.
+  if (now.legalShown && !before.legalShown && kind !== 'openDoc')
+    violations.push(`${kind} input opened the legal panel`);
+  if (kind === 'openDoc' && !now.legalShown)
+    violations.push('a tap on a legal link left the legal panel closed');
+  if (!['closed', 'document', 'loading', 'failed'].includes(now.legalView))
+    violations.push(`the legal panel shows ${now.legalView}`);
+  if (now.consent !== before.consent && kind !== 'consent' && kind !== 'storage')
+    violations.push(`${kind} input changed the consent step from ${before.consent} to ${now.consent}`);
   const replaced =
     app.die.dice.length !== before.dice.length || app.die.dice.some((d, i) => d !== before.dice[i]);
-  if (replaced && kind !== 'newSet') violations.push(`${kind} input replaced the dice set`);
+  if (replaced && kind !== 'newSet' && kind !== 'storage') violations.push(`${kind} input replaced the dice set`);
 }
 
 export async function runModel(seed: number, steps: number): Promise<ModelReport> {
@@ -162,6 +186,7 @@ export async function runModel(seed: number, steps: number): Promise<ModelReport
   let frames = 0;
   let thrown = false;
   let openedSince = 0;
+  let loadingSince: number | null = null;
   let violations: string[] = [];
   let before = readBefore(app);
 
@@ -172,6 +197,9 @@ export async function runModel(seed: number, steps: number): Promise<ModelReport
     if (before.state === 'ready' && app.st.state !== 'ready') thrown = true;
     if (app.st.state === 'ready') thrown = false;
     if (before.state !== 'opened' && app.st.state === 'opened') openedSince = performance.now();
+    loadingSince = readDocsAndConsent().legalView === 'loading' ? (loadingSince ?? performance.now()) : null;
+    if (loadingSince !== null && performance.now() - loadingSince > LOADING_AT_MOST_MS)
+      violations.push(`the legal panel still says loading after ${performance.now() - loadingSince} ms`);
     checkStanding(app, thrown, openedSince, violations);
     before = readBefore(app);
   };
@@ -210,11 +238,12 @@ export async function runModel(seed: number, steps: number): Promise<ModelReport
     trail.push(`${step}: ${line} → ${app.st.state}`);
     if (trail.length > 40) trail.shift();
     if (violations.length > 0) {
-      return { seed, steps: step + 1, frames, changes, inputs, failure: { seed, step, violations, trail } };
+      const failure = { seed, step, violations, trail };
+      return { seed, steps: step + 1, frames, changes, inputs, docsAnswers: app.docsServer.answers, failure };
     }
     violations = [];
   }
-  return { seed, steps, frames, changes, inputs, failure: null };
+  return { seed, steps, frames, changes, inputs, docsAnswers: app.docsServer.answers, failure: null };
 }
 
 /** No input for as long as it takes: the loop must come to rest, and stay there past the app's own timers. */

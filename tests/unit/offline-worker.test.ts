@@ -5,9 +5,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   type Build,
   type CacheOperation,
+  makeBuild,
   memoryCaches,
   memoryNetwork,
   runWorker,
+  SCOPE,
   sampleBuild,
 } from './worker-harness';
 
@@ -15,11 +17,11 @@ const A = sampleBuild('aaaa', 'A');
 const B = sampleBuild('bbbb', 'B');
 const MINUTE = 60_000;
 
-/** A first visit's worker of build A: installed, in charge, its copy stored. */
-async function installedA() {
+/** A first visit's worker of `build` (A unless told): installed, in charge, its copy stored. */
+async function installedA(build: Build = A) {
   const storage = memoryCaches();
-  const network = memoryNetwork(A);
-  const worker = runWorker(A, { caches: storage.caches, fetch: network.fetch });
+  const network = memoryNetwork(build);
+  const worker = runWorker(build, { caches: storage.caches, fetch: network.fetch });
   await worker.install();
   await worker.activate();
   return { storage, network, worker };
@@ -174,4 +176,46 @@ describe('an update the server answers wrongly', () => {
     await runWorker(C, { caches: storage.caches, fetch: network.fetch, active: true }).install();
     expect(storage.paths('tumbra-cccc').sort()).toEqual(Object.keys(C.files).sort());
   });
+});
+
+describe("the legal documents' file, missing or damaged in the copy", () => {
+  const DOCS = 'assets/legal.json';
+  const withDocs = makeBuild('dddd', { ...A.files, [DOCS]: '{"privacy":{},"terms":{}}' });
+
+  const storedDocs = (storage: ReturnType<typeof memoryCaches>) =>
+    storage.stores.get('tumbra-dddd')?.get(new URL(DOCS, SCOPE).href);
+
+  it.each([
+    [
+      'a 404',
+      (network: ReturnType<typeof memoryNetwork>) => {
+        network.build = { ...withDocs, files: { ...A.files } };
+      },
+      404,
+    ],
+    [
+      'a portal page',
+      (network: ReturnType<typeof memoryNetwork>) => {
+        network.mode = 'portal';
+      },
+      200,
+    ],
+  ])(
+    'the server answering %s: passed on, never stored; once mended, served and stored again',
+    async (_, breakServer, status) => {
+      const { storage, network, worker } = await installedA(withDocs);
+      // The copy's entry damaged on disk: it is never served.
+      storedDocs(storage)!.body = new TextEncoder().encode('{"privacy":').buffer;
+      breakServer(network);
+      const wrong = await worker.get(DOCS);
+      expect(wrong.status).toBe(status);
+      expect(await wrong.text()).not.toBe(withDocs.files[DOCS]);
+      expect(new TextDecoder().decode(storedDocs(storage)!.body)).toBe('{"privacy":');
+      network.build = withDocs;
+      network.mode = 'online';
+      expect(await (await worker.get(DOCS)).text()).toBe(withDocs.files[DOCS]);
+      network.mode = 'offline';
+      expect(await (await worker.get(DOCS)).text()).toBe(withDocs.files[DOCS]);
+    },
+  );
 });
