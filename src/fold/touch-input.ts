@@ -36,6 +36,9 @@ export interface PointerEventLike extends ClientPoint {
   readonly pointerId: number;
   readonly pointerType: string;
   readonly isPrimary: boolean;
+  /** The contact's size in CSS px, where the platform measures it. */
+  readonly width?: number;
+  readonly height?: number;
   readonly cancelable?: boolean;
   preventDefault(): void;
 }
@@ -89,8 +92,8 @@ export function onScenePress(event: PointerEventLike): void {
   if (isLidGestureActive() || !event.isPrimary) return;
   const isTouch = event.pointerType === 'touch';
   if (isTouch && activeTouchCount >= LID_GESTURE_FINGERS) return;
-  // Beside the tap, never instead of it: held still long enough, the press also lifts or lowers the cup.
-  beginHold(event.pointerId, event.clientX, event.clientY);
+  // Beside the tap, never instead of it: a finger held still long enough also lifts or lowers the cup.
+  beginHold(event);
   if (state === STATE.opened) {
     // A finger waits as a shaking tap would: the first of two fingers starting a swipe is no tap.
     if (isTouch) tellOpenedTapSoon();
@@ -170,7 +173,7 @@ export function onPointerSample(event: PointerEventLike): void {
 /** Every pointer event of the whole page, seen before the table's own: only a finger's hold listens. */
 export function onPagePointer(event: PointerEventLike): void {
   const phase = POINTER_PHASES[event.type];
-  if (phase) followHoldPointer(phase, event.pointerId, event.clientX, event.clientY);
+  if (phase) followHoldPointer(phase, event);
 }
 
 /** What the handler reads of a key event; a real KeyboardEvent is one. */

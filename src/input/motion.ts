@@ -4,6 +4,7 @@ import { faceDownLockEnabled } from '../core/settings';
 import { appStarted } from '../core/start-state';
 import { STATE, state } from '../core/state';
 import { now } from '../core/util';
+import { forgetGripReadings, noteGripMotion, noteGripOrientation } from './grip';
 import { setShakeIntensityFromMotion } from './shake';
 
 export const MOTION_SAMPLE_INTERVAL_MS = 34;
@@ -67,6 +68,8 @@ function updateFaceDown(gravity: Vec3Reading | null | undefined, t: number): voi
 }
 
 export function onDeviceMotion(event: MotionSample): void {
+  // A hand moving the phone is read in every state, before the shake's own gates leave the sample untouched.
+  noteGripMotion(event, now());
   if (!appStarted || state === STATE.opened) return;
   const t = now();
   if (t - lastMotionSampleAt < MOTION_SAMPLE_INTERVAL_MS) return;
@@ -103,7 +106,8 @@ export function onDeviceMotion(event: MotionSample): void {
   setShakeIntensityFromMotion(Math.max(deltaEnergy, linearEnergy));
 }
 
-export function onDeviceOrientation(event: { beta?: number | null }): void {
+export function onDeviceOrientation(event: { beta?: number | null; gamma?: number | null }): void {
+  noteGripOrientation(event);
   if (typeof event.beta === 'number' && Number.isFinite(event.beta)) orientationBeta = event.beta;
 }
 
@@ -137,4 +141,5 @@ export function unregisterMotionListeners(): void {
   lastAz = null;
   orientationBeta = null;
   clearFaceDown();
+  forgetGripReadings();
 }
