@@ -62,7 +62,7 @@ describe('one finger held still', () => {
     app.screen.finger(1).down(FINGER_AT.x, FINGER_AT.y);
     vi.advanceTimersByTime(DECIDED_MS);
     expect(app.st.state).toBe('covered');
-    expect(told).toEqual(['pointer']);
+    expect(told).toEqual(['finger']);
     expect(app.shake.lastClickInputAt).toBe(0);
   });
 

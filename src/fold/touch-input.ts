@@ -50,8 +50,12 @@ export function connectTouchHandled(listener: () => void): void {
   touchHandled = listener;
 }
 
-/** How a press that changes nothing reached the table: the way to go on that it is told depends on it. */
-export type TableInput = 'pointer' | 'key';
+/**
+ * How a press that changes nothing reached the table: the way to go on that it is told depends on it. A finger
+ * can swipe and hold; a mouse neither, and its keyboard is its way; a pen, or a pointer of no stated type, may
+ * have fingers beside it or keys; keys and a screen reader's activation have the arrow keys.
+ */
+export type TableInput = 'finger' | 'mouse' | 'pointer' | 'key';
 
 /** Told of a tap, a click or a key on the shown result, which changes nothing (the hint chip); wired at start-up. */
 let openedTapped: (via: TableInput) => void = () => {};
@@ -83,7 +87,7 @@ function tellOpenedTapSoon(): void {
   if (openedTapTimer !== null) clearTimeout(openedTapTimer);
   openedTapTimer = setTimeout(() => {
     openedTapTimer = null;
-    if (!isLidGestureActive() && activeTouchCount < LID_GESTURE_FINGERS) openedTapped('pointer');
+    if (!isLidGestureActive() && activeTouchCount < LID_GESTURE_FINGERS) openedTapped('finger');
   }, SINGLE_TOUCH_SHAKE_DELAY_MS);
 }
 
@@ -97,7 +101,7 @@ export function onScenePress(event: PointerEventLike): void {
   if (state === STATE.opened) {
     // A finger waits as a shaking tap would: the first of two fingers starting a swipe is no tap.
     if (isTouch) tellOpenedTapSoon();
-    else openedTapped('pointer');
+    else openedTapped(event.pointerType === 'mouse' ? 'mouse' : 'pointer');
     return;
   }
   if (isTouch) {
