@@ -128,6 +128,13 @@ const lifted = (count: number): PhoneSample[] =>
     acceleration: { x: 0, y: 3, z: 4 },
   }));
 
+/** The phone's own motor buzzing under a shake: 6 m/s² back and forth, under the medium shake level's 10. */
+const buzzed = (count: number): PhoneSample[] =>
+  Array.from({ length: count }, (_, i) => ({
+    accelerationIncludingGravity: { x: i % 2 ? 2 : -2, y: 0, z: 9.8 },
+    acceleration: { x: i % 2 ? 3 : -3, y: 0, z: 0 },
+  }));
+
 /** A press jolting the phone it lands on: one sample of 1.5 m/s², then steady. */
 const pressJolt = (count: number): PhoneSample[] => [
   { accelerationIncludingGravity: { x: 0, y: 0, z: 11.3 }, acceleration: { x: 0, y: 0, z: 1.5 } },
@@ -137,7 +144,6 @@ const pressJolt = (count: number): PhoneSample[] => [
 describe('the phone moving while the finger lies on it', () => {
   const motions = [
     ['shaken', shakenSamples, false],
-    ['lifted in the hand', lifted, false],
     ['held steady', steady, true],
     ['jolted by the press itself', pressJolt, true],
   ] as const;
@@ -147,29 +153,54 @@ describe('the phone moving while the finger lies on it', () => {
     ['on the shown result, under a text panel meanwhile', 'opened', true],
     ['under the cup, under a text panel meanwhile', 'covered', true],
   ] as const;
-  const cases = motions.flatMap(([motion, samples, holds]) =>
-    places.map(([where, start, panel]) => ({
-      motion,
-      samples,
-      holds,
-      where,
-      start,
-      panel,
-      verdict: verdict(holds),
-    })),
+  type Case = {
+    motion: string;
+    samples: (count: number) => PhoneSample[];
+    where: string;
+    start: Start;
+    panel: boolean;
+    holds: boolean;
+    motor: boolean;
+  };
+  const cases: Case[] = motions.flatMap(([motion, samples, holds]) =>
+    places.map(([where, start, panel]) => ({ motion, samples, where, start, panel, holds, motor: true })),
   );
-  it.each(cases)('$motion, $where: $verdict', async ({ samples, holds, start, panel }) => {
-    const app = await table(start);
-    await sendMotion(steady(2));
-    app.screen.finger(1).down(200, 400);
-    vi.advanceTimersByTime(60);
-    // The panel goes as the hold ends: what came under it is still known when the hold decides.
-    page.textPanelOpen = panel;
-    await sendMotion(samples(6));
-    page.textPanelOpen = false;
-    // Shaking under the cup starts a throw whatever the hold does; only a hold shows or covers it.
-    expect(await afterHold(app)).toBe(holds ? HELD[start] : start);
-  });
+  // Under the cup the hold's own tap shakes, and the shake buzzes the motor: motion no stronger than the buzz
+  // cannot tell a hand then, and the one-finger throw-and-look must work on a buzzing phone.
+  const gentle = [
+    ['lifted in the hand', lifted, 'on the shown result', 'opened', false, false, true],
+    [
+      'lifted in the hand',
+      lifted,
+      'on the shown result, under a text panel meanwhile',
+      'opened',
+      true,
+      false,
+      true,
+    ],
+    ['lifted in the hand', lifted, 'under the cup, the motor switched off', 'covered', false, false, false],
+    ['lifted in the hand', lifted, 'under the cup, its own shake buzzing', 'covered', false, true, true],
+    ['buzzed by its own motor', buzzed, 'under the cup', 'covered', false, true, true],
+  ] as const;
+  for (const [motion, samples, where, start, panel, holds, motor] of gentle)
+    cases.push({ motion, samples, where, start, panel, holds, motor });
+
+  it.each(cases.map((c) => ({ ...c, verdict: verdict(c.holds) })))(
+    '$motion, $where: $verdict',
+    async ({ samples, holds, start, panel, motor }) => {
+      const app = await table(start);
+      (await import('../core/settings')).setSetting('vibrationEnabled', motor);
+      await sendMotion(steady(2));
+      app.screen.finger(1).down(200, 400);
+      vi.advanceTimersByTime(60);
+      // The panel goes as the hold ends: what came under it is still known when the hold decides.
+      page.textPanelOpen = panel;
+      await sendMotion(samples(6));
+      page.textPanelOpen = false;
+      // Shaking under the cup starts a throw whatever the hold does; only a hold shows or covers it.
+      expect(await afterHold(app)).toBe(holds ? HELD[start] : start);
+    },
+  );
 
   it.each([
     ['with the result shown', false],

@@ -98,6 +98,26 @@ describe('the phone moved by a hand', () => {
     },
   );
 
+  it.each([
+    ['its own motor buzzing, 6 m/s², under the shake level of 10', 6, 10, false],
+    ['shaken past the shake level while the motor buzzes', 12, 10, true],
+    ['6 m/s² with the motor still', 6, null, true],
+  ] as const)('%s: a grip %s', async (_n, linear, shakeBar, grips) => {
+    const { grip } = await fresh();
+    grip.noteGripMotion(sample(FLAT), 1000, shakeBar);
+    grip.noteGripMotion(sample(FLAT, { x: linear, y: 0, z: 0 }), 1040, shakeBar);
+    expect(grip.lastGripMotionAt).toBe(grips ? 1040 : 0);
+  });
+
+  it('the buzz outlasts its shake by a few pulses: the raised bar stands 100 ms longer', async () => {
+    const { grip } = await fresh();
+    grip.noteGripMotion(sample(FLAT), 1000, 10);
+    grip.noteGripMotion(sample(FLAT, { x: 6, y: 0, z: 0 }), 1090);
+    expect(grip.lastGripMotionAt).toBe(0);
+    grip.noteGripMotion(sample(FLAT, { x: 6, y: 0, z: 0 }), 1140);
+    expect(grip.lastGripMotionAt).toBe(1140);
+  });
+
   it('a press a little after the phone moved is a grip, one well after it is not', async () => {
     const { grip } = await fresh();
     grip.noteGripMotion(sample(FLAT), 1000);

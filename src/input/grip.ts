@@ -11,6 +11,8 @@ export const GRIP_MOTION_ENERGY = 4;
 export const GRIP_TURN_DEGREES = 15;
 /** Motion this long before a press still makes it a grip: the thumb landed while the phone was moving. */
 export const GRIP_LEAD_MS = 250;
+/** The motor's buzz and its ring-down outlast the shake that asked for it by a few pulses at most. */
+const MOTOR_TAIL_MS = 100;
 /** As the shake's own gate: energies read alike whatever rate the sensor delivers. */
 const GRIP_SAMPLE_INTERVAL_MS = 34;
 const ENERGY_REFERENCE_MS = 50;
@@ -27,6 +29,9 @@ type Vec = readonly [number, number, number];
 /** Clock time of the last sample that showed the phone moved by a hand; 0 before any. */
 export let lastGripMotionAt = 0;
 let lastGripSampleAt = 0;
+/** While the app's own motor may buzz: the bar then, and until when it stands. */
+let motorBar = 0;
+let motorUntil = 0;
 let lastReading: Vec | null = null;
 /** Which way is up in the device's frame, from the last orientation sample; null before one. */
 let tilt: Vec | null = null;
@@ -49,10 +54,20 @@ function vec(reading: Reading): Vec {
 const present = (reading: Reading | null | undefined): reading is Reading =>
   typeof reading === 'object' && reading !== null;
 
+/**
+ * One motion sample at clock time `t`. `shakeBarWhileBuzzing` is given while the app's own motor may be running:
+ * the energy from which motion shakes, which the motor's buzz stays under (or it would shake on by itself), and
+ * only motion that strong then tells a hand.
+ */
 export function noteGripMotion(
   sample: { accelerationIncludingGravity?: Reading | null; acceleration?: Reading | null },
   t: number,
+  shakeBarWhileBuzzing: number | null = null,
 ): void {
+  if (shakeBarWhileBuzzing !== null) {
+    motorBar = shakeBarWhileBuzzing;
+    motorUntil = t + MOTOR_TAIL_MS;
+  }
   if (t - lastGripSampleAt < GRIP_SAMPLE_INTERVAL_MS) return;
   const elapsed = lastGripSampleAt !== 0 ? t - lastGripSampleAt : GRIP_SAMPLE_INTERVAL_MS;
   lastGripSampleAt = t;
@@ -69,7 +84,8 @@ export function noteGripMotion(
         ENERGY_REFERENCE_MS) /
       elapsed
     : 0;
-  if (Math.max(delta, linearEnergy) >= GRIP_MOTION_ENERGY) lastGripMotionAt = t;
+  const bar = t <= motorUntil ? Math.max(GRIP_MOTION_ENERGY, motorBar) : GRIP_MOTION_ENERGY;
+  if (Math.max(delta, linearEnergy) >= bar) lastGripMotionAt = t;
 }
 
 /** Up in the device's frame for front-to-back tilt beta and left-to-right tilt gamma; the compass plays no part. */

@@ -1,11 +1,11 @@
 // Motion sensor: turns samples into motion energies for the shake model, and tells when the phone lies face down.
 
-import { faceDownLockEnabled } from '../core/settings';
+import { faceDownLockEnabled, vibrationEnabled } from '../core/settings';
 import { appStarted } from '../core/start-state';
 import { STATE, state } from '../core/state';
 import { now } from '../core/util';
 import { forgetGripReadings, noteGripMotion, noteGripOrientation } from './grip';
-import { setShakeIntensityFromMotion } from './shake';
+import { MOTION_SHAKE_THRESHOLD, setShakeIntensityFromMotion } from './shake';
 
 export const MOTION_SAMPLE_INTERVAL_MS = 34;
 export const FACE_DOWN_BETA_THRESHOLD = 150;
@@ -68,8 +68,10 @@ function updateFaceDown(gravity: Vec3Reading | null | undefined, t: number): voi
 }
 
 export function onDeviceMotion(event: MotionSample): void {
-  // A hand moving the phone is read in every state, before the shake's own gates leave the sample untouched.
-  noteGripMotion(event, now());
+  // A hand moving the phone is read in every state, before the shake's own gates leave the sample untouched;
+  // while a shake buzzes the motor, only motion that would shake tells a hand from the buzz.
+  const buzzing = state === STATE.shaking && vibrationEnabled;
+  noteGripMotion(event, now(), buzzing ? MOTION_SHAKE_THRESHOLD : null);
   if (!appStarted || state === STATE.opened) return;
   const t = now();
   if (t - lastMotionSampleAt < MOTION_SAMPLE_INTERVAL_MS) return;
