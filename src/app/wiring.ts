@@ -41,6 +41,8 @@ export function wireApp(): void {
   connectFoldReading(() => {
     updateStartGate();
     syncStateWithFold();
+    // A state change has synced the chip already; a fold that keeps the result shown changes its way on.
+    syncTableHint();
     resizeRenderer();
   });
   connectBusyTest(isSceneBusy);

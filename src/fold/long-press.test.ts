@@ -5,6 +5,9 @@ import {
   openByFold,
   page,
   resetTouchTestPage,
+  coveredWithResult as restingUnderCup,
+  sendMotion,
+  shakenSamples,
   type TouchApp,
   touchScreen,
 } from '../../tests/unit/touch-screen';
@@ -21,9 +24,7 @@ afterEach(uninstallFakeClock);
 
 /** A throw that has come to rest under the cup, its result settled and still hidden. */
 async function coveredWithResult(): Promise<TouchApp> {
-  const app = await freshTouchApp();
-  app.lid.liftCupByKey();
-  app.lid.lowerCupByKey();
+  const app = await restingUnderCup();
   expect(app.st.state).toBe('covered');
   expect(app.st.hasSettledResult).toBe(true);
   return app;
@@ -61,7 +62,7 @@ describe('one finger held still', () => {
     app.screen.finger(1).down(FINGER_AT.x, FINGER_AT.y);
     vi.advanceTimersByTime(DECIDED_MS);
     expect(app.st.state).toBe('covered');
-    expect(told).toEqual(['pointer']);
+    expect(told).toEqual(['finger']);
     expect(app.shake.lastClickInputAt).toBe(0);
   });
 
@@ -87,12 +88,24 @@ describe('one finger held still', () => {
     expect(app.st.state).toBe('covered');
   });
 
-  it('a mouse held down does the same: it shakes at once, then lifts', async () => {
+  it.each(['mouse', 'pen', ''])(
+    'a pointer of type %j held down shakes at once and is no hold: a finger alone makes one',
+    async (pointerType) => {
+      const app = await coveredWithResult();
+      const hold = await import('./long-press');
+      const other = touchScreen(app.input, { touchEvents: false, pointerType });
+      other.finger(1).down(FINGER_AT.x, FINGER_AT.y);
+      expect([app.st.state, hold.isHoldPending()]).toEqual(['shaking', false]);
+      vi.advanceTimersByTime(2000);
+      expect(app.st.state).toBe('shaking');
+    },
+  );
+
+  it('a mouse held on the shown result leaves it shown', async () => {
     const app = await coveredWithResult();
-    const mouse = touchScreen(app.input, { touchEvents: false, pointerType: 'mouse' });
-    mouse.finger(1).down(FINGER_AT.x, FINGER_AT.y);
-    expect(app.st.state).toBe('shaking');
-    vi.advanceTimersByTime(DECIDED_MS);
+    app.lid.liftCupByKey();
+    touchScreen(app.input, { touchEvents: false, pointerType: 'mouse' }).finger(1).down(200, 400);
+    vi.advanceTimersByTime(2000);
     expect(app.st.state).toBe('opened');
   });
 
@@ -116,7 +129,7 @@ describe('what ends a hold before it decides', () => {
     expect(app.st.state).not.toBe('opened');
   });
 
-  it.each<[string, (app: TouchApp) => void]>([
+  it.each<[string, (app: TouchApp) => unknown]>([
     [
       'the finger lifted at 499 ms',
       (app) => {
@@ -142,13 +155,13 @@ describe('what ends a hold before it decides', () => {
     ],
     ['a text panel opening under it', () => (page.textPanelOpen = true)],
     ['the page hidden', () => vi.stubGlobal('document', { hidden: true })],
-    ['the phone being shaken meanwhile', (app) => app.shake.setShakeIntensityFromMotion(30)],
+    ['the phone being shaken meanwhile', () => sendMotion(shakenSamples(3))],
   ])('%s: the cup stays down', async (_name, interrupt) => {
     const app = await coveredWithResult();
     const hold = await import('./long-press');
     app.screen.finger(1).down(FINGER_AT.x, FINGER_AT.y);
     vi.advanceTimersByTime(300);
-    interrupt(app);
+    await interrupt(app);
     vi.advanceTimersByTime(700);
     expect(app.st.state).not.toBe('opened');
     expect(hold.isHoldPending()).toBe(false);
@@ -170,7 +183,8 @@ describe('what ends a hold before it decides', () => {
       ['keydown', false],
       ['visibilitychange', true],
     ] as const) {
-      hold.beginHold(1, 0, 0);
+      hold.beginHold({ pointerId: 1, pointerType: 'touch', clientX: 200, clientY: 400 });
+      expect(hold.isHoldPending(), type).toBe(true);
       doc.hidden = hide;
       listeners.get(type)!.handler();
       expect(hold.isHoldPending(), type).toBe(false);

@@ -273,7 +273,7 @@ describe('keys on the table', () => {
     expect(app.st.state).toBe('shaking');
   });
 
-  it('on the shown result Space, Enter and an activation change nothing but say how to go on', async () => {
+  it('on the shown result keys, an activation and presses change nothing but say how to go on, by hand', async () => {
     const app = await freshApp();
     const told: string[] = [];
     app.input.connectOpenedTap((via) => told.push(via));
@@ -285,7 +285,12 @@ describe('keys on the table', () => {
     app.screen.finger(1).down(200, 600);
     app.screen.finger(1).up();
     vi.advanceTimersByTime(100);
-    expect(told).toEqual(['key', 'key', 'key', 'pointer']);
+    for (const pointerType of ['mouse', 'pen', '']) {
+      const other = touchScreen(app.input, { touchEvents: false, pointerType });
+      other.finger(7).down(200, 600);
+      other.finger(7).up();
+    }
+    expect(told).toEqual(['key', 'key', 'key', 'finger', 'mouse', 'pointer', 'pointer']);
     expect([app.st.state, app.shake.lastClickInputAt]).toEqual(['opened', 0]);
   });
 

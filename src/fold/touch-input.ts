@@ -36,6 +36,9 @@ export interface PointerEventLike extends ClientPoint {
   readonly pointerId: number;
   readonly pointerType: string;
   readonly isPrimary: boolean;
+  /** The contact's size in CSS px, where the platform measures it. */
+  readonly width?: number;
+  readonly height?: number;
   readonly cancelable?: boolean;
   preventDefault(): void;
 }
@@ -47,8 +50,12 @@ export function connectTouchHandled(listener: () => void): void {
   touchHandled = listener;
 }
 
-/** How a press that changes nothing reached the table: the way to go on that it is told depends on it. */
-export type TableInput = 'pointer' | 'key';
+/**
+ * How a press that changes nothing reached the table: the way to go on that it is told depends on it. A finger
+ * can swipe and hold; a mouse neither, and its keyboard is its way; a pen, or a pointer of no stated type, may
+ * have fingers beside it or keys; keys and a screen reader's activation have the arrow keys.
+ */
+export type TableInput = 'finger' | 'mouse' | 'pointer' | 'key';
 
 /** Told of a tap, a click or a key on the shown result, which changes nothing (the hint chip); wired at start-up. */
 let openedTapped: (via: TableInput) => void = () => {};
@@ -80,7 +87,7 @@ function tellOpenedTapSoon(): void {
   if (openedTapTimer !== null) clearTimeout(openedTapTimer);
   openedTapTimer = setTimeout(() => {
     openedTapTimer = null;
-    if (!isLidGestureActive() && activeTouchCount < LID_GESTURE_FINGERS) openedTapped('pointer');
+    if (!isLidGestureActive() && activeTouchCount < LID_GESTURE_FINGERS) openedTapped('finger');
   }, SINGLE_TOUCH_SHAKE_DELAY_MS);
 }
 
@@ -89,12 +96,12 @@ export function onScenePress(event: PointerEventLike): void {
   if (isLidGestureActive() || !event.isPrimary) return;
   const isTouch = event.pointerType === 'touch';
   if (isTouch && activeTouchCount >= LID_GESTURE_FINGERS) return;
-  // Beside the tap, never instead of it: held still long enough, the press also lifts or lowers the cup.
-  beginHold(event.pointerId, event.clientX, event.clientY);
+  // Beside the tap, never instead of it: a finger held still long enough also lifts or lowers the cup.
+  beginHold(event);
   if (state === STATE.opened) {
     // A finger waits as a shaking tap would: the first of two fingers starting a swipe is no tap.
     if (isTouch) tellOpenedTapSoon();
-    else openedTapped('pointer');
+    else openedTapped(event.pointerType === 'mouse' ? 'mouse' : 'pointer');
     return;
   }
   if (isTouch) {
@@ -170,7 +177,7 @@ export function onPointerSample(event: PointerEventLike): void {
 /** Every pointer event of the whole page, seen before the table's own: only a finger's hold listens. */
 export function onPagePointer(event: PointerEventLike): void {
   const phase = POINTER_PHASES[event.type];
-  if (phase) followHoldPointer(phase, event.pointerId, event.clientX, event.clientY);
+  if (phase) followHoldPointer(phase, event);
 }
 
 /** What the handler reads of a key event; a real KeyboardEvent is one. */

@@ -1,10 +1,11 @@
 // Motion sensor: turns samples into motion energies for the shake model, and tells when the phone lies face down.
 
-import { faceDownLockEnabled } from '../core/settings';
+import { faceDownLockEnabled, vibrationEnabled } from '../core/settings';
 import { appStarted } from '../core/start-state';
 import { STATE, state } from '../core/state';
 import { now } from '../core/util';
-import { setShakeIntensityFromMotion } from './shake';
+import { forgetGripReadings, noteGripMotion, noteGripOrientation } from './grip';
+import { MOTION_SHAKE_THRESHOLD, setShakeIntensityFromMotion } from './shake';
 
 export const MOTION_SAMPLE_INTERVAL_MS = 34;
 export const FACE_DOWN_BETA_THRESHOLD = 150;
@@ -67,6 +68,10 @@ function updateFaceDown(gravity: Vec3Reading | null | undefined, t: number): voi
 }
 
 export function onDeviceMotion(event: MotionSample): void {
+  // A hand moving the phone is read in every state, before the shake's own gates leave the sample untouched;
+  // while a shake buzzes the motor, only motion that would shake tells a hand from the buzz.
+  const buzzing = state === STATE.shaking && vibrationEnabled;
+  noteGripMotion(event, now(), buzzing ? MOTION_SHAKE_THRESHOLD : null);
   if (!appStarted || state === STATE.opened) return;
   const t = now();
   if (t - lastMotionSampleAt < MOTION_SAMPLE_INTERVAL_MS) return;
@@ -103,7 +108,8 @@ export function onDeviceMotion(event: MotionSample): void {
   setShakeIntensityFromMotion(Math.max(deltaEnergy, linearEnergy));
 }
 
-export function onDeviceOrientation(event: { beta?: number | null }): void {
+export function onDeviceOrientation(event: { beta?: number | null; gamma?: number | null }): void {
+  noteGripOrientation(event);
   if (typeof event.beta === 'number' && Number.isFinite(event.beta)) orientationBeta = event.beta;
 }
 
@@ -137,4 +143,5 @@ export function unregisterMotionListeners(): void {
   lastAz = null;
   orientationBeta = null;
   clearFaceDown();
+  forgetGripReadings();
 }

@@ -24,8 +24,6 @@ let shakeFadeStartIntensity = 0;
 export let motionAboveThreshold = false;
 let lastMotionAboveThresholdAt = 0;
 export let lastClickInputAt = 0;
-/** Clock time of the last motion sample strong enough to count as shaking, accepted or not; 0 before any. */
-export let lastMotionShakeAt = 0;
 export let MOTION_SHAKE_THRESHOLD = 10;
 let MOTION_SHAKE_FULL_SCALE = 27;
 
@@ -95,7 +93,6 @@ function beginFade(): void {
 export function setShakeIntensityFromMotion(energy: number): void {
   if (Number.isNaN(energy)) return;
   if (energy >= MOTION_SHAKE_THRESHOLD) {
-    lastMotionShakeAt = now();
     noteTableActivity();
     const i = clamp01((energy - MOTION_SHAKE_THRESHOLD) / (MOTION_SHAKE_FULL_SCALE - MOTION_SHAKE_THRESHOLD));
     applyShakeInput(Math.max(0.01, i));

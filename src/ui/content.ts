@@ -11,11 +11,13 @@ export const STATE_HINTS: Record<PlayState, string> = {
 
 /**
  * The chip a tap on the shown result brings up for a while: the state's own hint and the other way on for the
- * hand that tapped; the unfolded screen goes on by folding only.
+ * hand that tapped; a mouse, which can make no swipe, is shown its keys alone; the unfolded screen goes on by
+ * folding only.
  */
 export const OPENED_TAP_HINTS = {
   orHold: '或单指长按屏幕合盖',
   orKey: '或按下方向键合盖',
+  keyOnly: '按下方向键合盖继续',
   unfolded: '折叠手机合盖继续',
 } as const;
 

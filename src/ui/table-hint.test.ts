@@ -28,9 +28,14 @@ afterEach(uninstallFakeClock);
 
 describe('the hint chip on the shown result', () => {
   it.each([
-    ['a tap', 'pointer', false, ['双指下滑合盖继续', '或单指长按屏幕合盖']],
+    ['a tap', 'finger', false, ['双指下滑合盖继续', '或单指长按屏幕合盖']],
     ['a key', 'key', false, ['双指下滑合盖继续', '或按下方向键合盖']],
-    ['a tap on the unfolded screen', 'pointer', true, ['折叠手机合盖继续']],
+    // A mouse can make neither a swipe nor a hold.
+    ['a mouse press', 'mouse', false, ['按下方向键合盖继续']],
+    // A pen makes no hold, but may have fingers beside it, or keys.
+    ['a pen press', 'pointer', false, ['双指下滑合盖继续', '或按下方向键合盖']],
+    ['a tap on the unfolded screen', 'finger', true, ['折叠手机合盖继续']],
+    ['a mouse press on the unfolded screen', 'mouse', true, ['折叠手机合盖继续']],
   ] as const)(
     '%s: shows how to go on for two seconds, then is gone and empty',
     async (_n, via, unfolded, shown) => {
@@ -49,11 +54,11 @@ describe('the hint chip on the shown result', () => {
 
   it('tapped again while shown: the same text stays in place, so it is not spoken again, and stays longer', async () => {
     const { hint } = await openedPage();
-    hint.showOpenedHint('pointer');
+    hint.showOpenedHint('finger');
     const spoken = chip().textContent;
     const firstLine = chip().firstChild;
     vi.advanceTimersByTime(1500);
-    hint.showOpenedHint('pointer');
+    hint.showOpenedHint('finger');
     expect(chip().firstChild).toBe(firstLine);
     expect(spoken).toBe('双指下滑合盖继续，或单指长按屏幕合盖');
     vi.advanceTimersByTime(1500);
@@ -61,17 +66,36 @@ describe('the hint chip on the shown result', () => {
     vi.advanceTimersByTime(500);
     expect(hint.isTableHintShown()).toBe(false);
     // Gone and back: a new showing is announced again.
-    hint.showOpenedHint('pointer');
+    hint.showOpenedHint('finger');
     expect(chip().firstChild).not.toBe(firstLine);
   });
 
+  it.each([
+    ['unfolded under it', 'finger', false, true, ['折叠手机合盖继续']],
+    ['folded under it', 'finger', true, false, ['双指下滑合盖继续', '或单指长按屏幕合盖']],
+    ['folded under a mouse', 'mouse', true, false, ['按下方向键合盖继续']],
+  ] as const)(
+    'a screen %s while shown: its way on changes at once, for the time the chip had left',
+    async (_n, via, before, after, shown) => {
+      fold.unfolded = before;
+      const { hint } = await openedPage();
+      hint.showOpenedHint(via);
+      vi.advanceTimersByTime(1200);
+      fold.unfolded = after;
+      hint.syncTableHint();
+      expect([hint.isTableHintShown(), lines()]).toEqual([true, shown]);
+      vi.advanceTimersByTime(hint.TABLE_HINT_MS - 1200);
+      expect(hint.isTableHintShown()).toBe(false);
+    },
+  );
+
   it('belongs to the shown result alone: not shown in another state, gone at once when the cup goes down', async () => {
     const { hint, st } = await openedPage();
-    hint.showOpenedHint('pointer');
+    hint.showOpenedHint('finger');
     st.setState(st.STATE.covered);
     hint.syncTableHint();
     expect(hint.isTableHintShown()).toBe(false);
-    hint.showOpenedHint('pointer');
+    hint.showOpenedHint('finger');
     expect([hint.isTableHintShown(), chip().textContent]).toEqual([false, '']);
   });
 });

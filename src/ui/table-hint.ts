@@ -12,15 +12,21 @@ const SHOWN_CLASS = 'is-shown';
 
 let chip: HTMLElement | null = null;
 let hideTimer: ReturnType<typeof setTimeout> | null = null;
+/** The hand the chip speaks to while it is shown, so that a fold meanwhile redraws it for the same hand. */
+let shownVia: TableInput | null = null;
 
 export function initTableHint(): void {
   chip = document.getElementById('tableHint');
 }
 
-/** Two lines: the state's own hint, then the other way for the hand that tapped; one on an unfolded screen. */
+/**
+ * The ways on that work for the hand that tapped: the state's own hint (a swipe), then a finger's hold or the
+ * arrow keys; a mouse's keys alone; one line on an unfolded screen.
+ */
 export function openedHintLines(via: TableInput, unfolded: boolean): readonly string[] {
   if (unfolded) return [OPENED_TAP_HINTS.unfolded];
-  return [STATE_HINTS[STATE.opened], via === 'key' ? OPENED_TAP_HINTS.orKey : OPENED_TAP_HINTS.orHold];
+  if (via === 'mouse') return [OPENED_TAP_HINTS.keyOnly];
+  return [STATE_HINTS[STATE.opened], via === 'finger' ? OPENED_TAP_HINTS.orHold : OPENED_TAP_HINTS.orKey];
 }
 
 export function isTableHintShown(): boolean {
@@ -42,17 +48,22 @@ function pause(): HTMLElement {
   return span;
 }
 
-/** Shows the chip, or keeps it up for the full time again; only a new text is set, so it is spoken once. */
-export function showOpenedHint(via: TableInput): void {
-  if (!chip || state !== STATE.opened) return;
+/** Only a new text is set, so the same one is spoken once. */
+function drawLines(shown: HTMLElement, via: TableInput): void {
   const lines = openedHintLines(via, isFoldInnerOpened());
   const text = lines.join('\n');
-  if (chip.dataset.text !== text) {
-    chip.dataset.text = text;
-    chip.replaceChildren(
-      ...lines.flatMap((line, i) => (i === 0 ? [lineSpan(line)] : [pause(), lineSpan(line)])),
-    );
-  }
+  if (shown.dataset.text === text) return;
+  shown.dataset.text = text;
+  shown.replaceChildren(
+    ...lines.flatMap((line, i) => (i === 0 ? [lineSpan(line)] : [pause(), lineSpan(line)])),
+  );
+}
+
+/** Shows the chip, or keeps it up for the full time again. */
+export function showOpenedHint(via: TableInput): void {
+  if (!chip || state !== STATE.opened) return;
+  shownVia = via;
+  drawLines(chip, via);
   chip.classList.add(SHOWN_CLASS);
   if (hideTimer !== null) clearTimeout(hideTimer);
   hideTimer = setTimeout(hideTableHint, TABLE_HINT_MS);
@@ -62,13 +73,19 @@ export function showOpenedHint(via: TableInput): void {
 export function hideTableHint(): void {
   if (hideTimer !== null) clearTimeout(hideTimer);
   hideTimer = null;
+  shownVia = null;
   if (!chip || !isTableHintShown()) return;
   chip.classList.remove(SHOWN_CLASS);
   chip.replaceChildren();
   delete chip.dataset.text;
 }
 
-/** The chip belongs to the shown result only: any other state takes it away at once. */
+/**
+ * The chip belongs to the shown result only: any other state takes it away at once. Told of every state change
+ * and every fold reading: a screen folded or unfolded under it is told its own way on at once, for the time
+ * the chip has left.
+ */
 export function syncTableHint(): void {
   if (state !== STATE.opened) hideTableHint();
+  else if (chip && shownVia && isTableHintShown()) drawLines(chip, shownVia);
 }

@@ -153,6 +153,7 @@ export async function startModelApp(seed: number) {
     quality: await import('../../src/scene/quality-switch'),
   };
   result.initResultUI();
+  (await import('../../src/ui/table-hint')).initTableHint();
   ui.settings.initSettingsUI();
   ui.theme.initThemeUI();
   ui.startCard.initStartUI();

@@ -2,6 +2,7 @@
 // from a seeded stream. Each input says which kind of state change it may cause, for the checks to judge.
 
 import type { ModelApp } from './game-model-app';
+import { type GripWatch, heldWhileMoved } from './game-model-grip';
 import { between, frameLength, motionSample, pick, type Random, VIEWPORTS } from './game-model-readings';
 import { STORAGE_EVENT } from './game-model-store';
 
@@ -15,6 +16,7 @@ export type InputKind =
   | 'liftKey'
   | 'lowerKey'
   | 'heldFrame'
+  | 'gripFrame'
   | 'motion'
   | 'fold'
   | 'newSet'
@@ -31,6 +33,8 @@ export interface InputContext {
   checkpoint: (kind: InputKind) => void;
   /** Runs one frame of `ms` of clock: timers, then the frames asked for (none while the page is hidden). */
   frame: (ms: number) => void;
+  /** Every finger landing, motion and orientation sample goes through it, so the run knows a grip. */
+  grip: GripWatch;
 }
 
 export interface Input {
@@ -100,18 +104,21 @@ export const INPUTS: readonly Input[] = [
   {
     name: 'finger down',
     weight: (app) => (sceneReachable() && fingersDown(app) < 4 ? 9 : 0),
-    run: ({ app, random, checkpoint }) => {
+    run: ({ app, random, checkpoint, grip }) => {
       const free = [1, 2, 3, 4, 5].filter((id) => !app.screen.fingersDown().includes(id));
       // Often two land together, as a swipe begins.
       const ids = random() < 0.5 && free.length > 1 ? free.slice(0, 2) : free.slice(0, 1);
+      // Now and then a thumb's pad, lying flat, where a screen measures the contact.
+      const contact = random() < 0.15 ? 150 : pick(random, [1, 10, 60]);
       for (const id of ids) {
         $('#scene')?.dispatchEvent(new Event('pointerdown'));
-        app.screen
-          .finger(id)
-          .down(between(random, 0, app.page.width), between(random, 0.3, 0.95) * app.page.height);
+        const x = between(random, 0, app.page.width);
+        const y = between(random, 0.3, 0.95) * app.page.height;
+        grip.fingerDown(x, y, contact, fingersDown(app) === 0);
+        app.screen.finger(id).down(x, y, contact);
         checkpoint('touch');
       }
-      return `finger ${ids.join('+')} down`;
+      return `finger ${ids.join('+')} down${contact > 1 ? `, ${contact} px wide` : ''}`;
     },
   },
   {
@@ -165,6 +172,7 @@ export const INPUTS: readonly Input[] = [
         clientY: 500,
         preventDefault() {},
       };
+      app.input.onPagePointer(press);
       app.input.onScenePress(press);
       app.input.onPointerSample(press);
       checkpoint('press');
@@ -174,9 +182,9 @@ export const INPUTS: readonly Input[] = [
   {
     name: 'motion sample',
     weight: () => (startCardUp() ? 2 : 9),
-    run: ({ app, random, checkpoint }) => {
+    run: ({ random, checkpoint, grip }) => {
       const sample = motionSample(random);
-      app.motion.onDeviceMotion(sample);
+      grip.motion(sample);
       checkpoint('motion');
       return `motion ${JSON.stringify(sample)}`;
     },
@@ -184,12 +192,14 @@ export const INPUTS: readonly Input[] = [
   {
     name: 'orientation sample',
     weight: () => 1,
-    run: ({ app, random }) => {
+    run: ({ random, grip }) => {
       const beta = random() < 0.5 ? between(random, -180, 180) : pick(random, [170, -175, null]);
-      app.motion.onDeviceOrientation({ beta });
-      return `orientation beta ${beta}`;
+      const gamma = random() < 0.5 ? between(random, -90, 90) : null;
+      grip.orientation(beta, gamma);
+      return `orientation beta ${beta} gamma ${gamma}`;
     },
   },
+  heldWhileMoved(sceneReachable),
   {
     name: 'fold reading',
     weight: () => 3,

@@ -30,11 +30,18 @@ afterAll(() => {
  * fold lifted and lowered the cup before any frame, and the next frame under the cup brought the fade back.
  * Seed 292: at 9339 a mouse held on the table lifted the cup in a frame that still shook, after that frame had
  * asked for the next; the app was right and the run's rest rule was not.
+ * The held finger on a moving phone changed every seed's stream; on the build before it, seed 7 at 32 and seed
+ * 6 at 467 lowered the shown result under a finger while the phone was shaken, seed 4 at 641 under a finger
+ * that landed as the phone moved, seed 8 at 82 lifted the cup under a thumb's pad, and seeds 2 at 537 and 5
+ * at 731 kept telling a screen folded meanwhile to fold.
  */
 const FOUND = [
   { seed: 2, steps: 1100 },
+  { seed: 4, steps: 700 },
   { seed: 5, steps: 9800 },
   { seed: 6, steps: 2200 },
+  { seed: 7, steps: 100 },
+  { seed: 8, steps: 100 },
   { seed: 133, steps: 4700 },
   { seed: 292, steps: 9400 },
 ];

@@ -3,8 +3,10 @@
 
 import { vi } from 'vitest';
 import { mulberry32 } from '../../scripts/mulberry32.mjs';
+import { OPENED_TAP_HINTS } from '../../src/ui/content';
 import { type ModelApp, startModelApp } from './game-model-app';
 import { readDocsAndConsent } from './game-model-docs';
+import { createGripWatch } from './game-model-grip';
 import { drawInput, type InputContext, type InputKind } from './game-model-inputs';
 import { checkSettingsKept } from './game-model-store';
 
@@ -24,6 +26,8 @@ const ALLOWED: Record<InputKind, readonly string[]> = {
   // A frame in which one finger held still was decided: the frame's own changes, or the hold's lift or lower,
   // as the arrow keys'.
   heldFrame: [...FRAME_CHANGES, 'opened>covered'],
+  // The same, for a finger the run knows to be a grip: the frame's own changes alone, never a lift or a lower.
+  gripFrame: FRAME_CHANGES,
   motion: ['ready>shaking', 'covered>shaking'],
   fold: ['ready>opened', 'shaking>opened', 'covered>opened', 'opened>covered'],
   newSet: ['shaking>ready', 'covered>ready', 'opened>ready'],
@@ -138,11 +142,29 @@ function checkStanding(app: ModelApp, thrown: boolean, openedSince: number, viol
     if (!fits) violations.push(`the ${gesture.mode} gesture runs on in ${st.state}`);
   }
   checkSettingsKept(app, violations);
+  if (app.hold.isHoldPending() && app.screen.fingersDown().length === 0)
+    violations.push('a hold waits with no finger down');
+  const chip = document.getElementById('tableHint');
+  if (chip?.classList.contains('is-shown')) {
+    if (st.state !== 'opened') violations.push(`the hint chip shown in ${st.state}`);
+    const lines = Array.from(chip.querySelectorAll('.table-hint-line'), (line) => line.textContent);
+    const foldsOnly = lines.join() === OPENED_TAP_HINTS.unfolded;
+    if (foldsOnly !== app.posture.isFoldInnerOpened())
+      violations.push(`the hint chip says ${lines} on a screen that reads ${app.posture.foldTarget}`);
+  }
   for (const error of app.errors.splice(0)) violations.push(`error: ${error}`);
   const intensity = app.shake.shakeIntensity;
   if (!(intensity >= 0 && intensity <= 1)) violations.push(`shake intensity ${intensity}`);
   if (!app.page.hidden && app.frame.isSceneBusy() && app.frames.pending() === 0)
     violations.push('the scene moves and no frame is coming');
+}
+
+/** A hold the run knows to be a grip was decided: it may neither show the result nor cover it. */
+function checkGrip(app: ModelApp, before: Before, reason: string | null, violations: string[]): void {
+  const { state } = app.st;
+  const lifted = before.state !== 'opened' && state === 'opened' && !app.posture.isFoldInnerOpened();
+  const lowered = before.state === 'opened' && state !== 'opened';
+  if (lifted || lowered) violations.push(`${reason}: its hold ${lifted ? 'lifted' : 'lowered'} the cup`);
 }
 
 /** What changed across one part of an input, judged by the kind of input it was. */
@@ -151,7 +173,11 @@ function checkChange(app: ModelApp, before: Before, kind: InputKind, violations:
   const change = `${before.state}>${st.state}`;
   if (before.state !== st.state && !ALLOWED[kind].includes(change))
     violations.push(`${kind} input took ${before.state} to ${st.state}`);
-  if (st.state === 'opened' && before.state !== 'opened' && (kind === 'frame' || kind === 'fold')) {
+  if (
+    st.state === 'opened' &&
+    before.state !== 'opened' &&
+    (kind === 'frame' || kind === 'fold' || kind === 'gripFrame')
+  ) {
     if (!app.posture.isFoldInnerOpened())
       violations.push('the fold opened a phone that does not read unfolded');
   }
@@ -189,11 +215,13 @@ export async function runModel(seed: number, steps: number): Promise<ModelReport
   let loadingSince: number | null = null;
   let violations: string[] = [];
   let before = readBefore(app);
+  const grip = createGripWatch(app);
 
   const checkpoint = (kind: InputKind) => {
     const change = `${before.state}>${app.st.state}`;
     if (before.state !== app.st.state) changes[`${kind} ${change}`] = (changes[`${kind} ${change}`] ?? 0) + 1;
     checkChange(app, before, kind, violations);
+    if (kind === 'gripFrame') checkGrip(app, before, grip.reason, violations);
     if (before.state === 'ready' && app.st.state !== 'ready') thrown = true;
     if (app.st.state === 'ready') thrown = false;
     if (before.state !== 'opened' && app.st.state === 'opened') openedSince = performance.now();
@@ -217,9 +245,9 @@ export async function runModel(seed: number, steps: number): Promise<ModelReport
     // which then draws what the hold did.
     if (!held && app.loop.rafId !== null && !app.frame.isSceneBusy() && app.loop.lastTime !== 0)
       violations.push('a frame at rest asked for another');
-    checkpoint(held ? 'heldFrame' : 'frame');
+    checkpoint(held ? (grip.reason ? 'gripFrame' : 'heldFrame') : 'frame');
   };
-  const context: InputContext = { app, random, checkpoint, frame };
+  const context: InputContext = { app, random, checkpoint, frame, grip };
 
   for (let step = 0; step < steps; step++) {
     let line: string;

@@ -16,6 +16,7 @@ holder.__touchPage ??= { foldTarget: 0, textPanelOpen: false, appStarted: false 
 export const page = holder.__touchPage;
 
 export const INNER_HEIGHT = 800;
+export const INNER_WIDTH = 400;
 
 /** The body of a `vi.mock` factory for the fold posture: the fold target is `page.foldTarget`. */
 export async function fakePostureModule(importOriginal: () => Promise<unknown>) {
@@ -44,7 +45,7 @@ export async function fakeStartStateModule(importOriginal: () => Promise<unknown
   };
 }
 
-/** A folded phone, no panel, the card not passed, an 800 px window, a fake clock and store. */
+/** A folded phone, no panel, the card not passed, a 400 × 800 px window, a fake clock and store. */
 export function resetTouchTestPage(): void {
   page.foldTarget = 0;
   page.textPanelOpen = false;
@@ -52,6 +53,7 @@ export function resetTouchTestPage(): void {
   installFakeClock();
   recordVibrations();
   vi.stubGlobal('innerHeight', INNER_HEIGHT);
+  vi.stubGlobal('innerWidth', INNER_WIDTH);
   const stored = new Map<string, string>();
   vi.stubGlobal('localStorage', {
     getItem: (k: string) => stored.get(k) ?? null,
@@ -84,7 +86,7 @@ export function touchScreen(
   input: typeof Input,
   options: { touchEvents?: boolean; pointerEvents?: boolean; pointerType?: string } = {},
 ) {
-  const down = new Map<number, { x: number; y: number }>();
+  const down = new Map<number, { x: number; y: number; contact: number }>();
   let primary: number | null = null;
   const blocked: string[] = [];
   const event = <T extends object>(type: string, fields: T): FakeEvent & T => {
@@ -107,6 +109,9 @@ export function touchScreen(
       isPrimary: id === primary,
       clientX: down.get(id)?.x ?? 0,
       clientY: down.get(id)?.y ?? 0,
+      // Chromium's size for a contact the screen does not measure.
+      width: down.get(id)?.contact ?? 1,
+      height: down.get(id)?.contact ?? 1,
     });
   const touchList = () => [...down.values()].map((at) => ({ clientX: at.x, clientY: at.y }));
   const touchEvent = (handler: (e: TouchEventLike) => void, type: string) => {
@@ -116,9 +121,10 @@ export function touchScreen(
     return made.blocked;
   };
   const finger = (id: number) => ({
-    down(x: number, y: number) {
+    /** `contact`: the touched patch's width and height in px, as a screen that measures it reports them. */
+    down(x: number, y: number, contact = 1) {
       if (down.size === 0) primary = id;
-      down.set(id, { x, y });
+      down.set(id, { x, y, contact });
       const press = pointer('pointerdown', id);
       // The page's own listeners see each pointer event first, as a capturing listener on the document does.
       if (options.pointerEvents !== false) input.onPagePointer(press);
@@ -130,7 +136,7 @@ export function touchScreen(
     move(dx: number, dy: number) {
       const at = down.get(id);
       if (!at) return false;
-      down.set(id, { x: at.x + dx, y: at.y + dy });
+      down.set(id, { ...at, x: at.x + dx, y: at.y + dy });
       if (options.pointerEvents !== false) input.onPointerSample(pointer('pointermove', id));
       return touchEvent(input.onSceneTouchMove, 'touchmove');
     },
@@ -153,7 +159,7 @@ export function touchScreen(
     /** Moves every finger that is down by (dx, dy). */
     moveAll(dx: number, dy: number) {
       for (const [id, at] of down) {
-        down.set(id, { x: at.x + dx, y: at.y + dy });
+        down.set(id, { ...at, x: at.x + dx, y: at.y + dy });
         if (options.pointerEvents !== false) {
           const move = pointer('pointermove', id);
           input.onPagePointer(move);
@@ -182,6 +188,33 @@ export function touchScreen(
       for (const id of [...down.keys()]) finger(id).up();
     },
   };
+}
+
+/** A throw that has come to rest under the cup, its result settled and still hidden. */
+export async function coveredWithResult(): Promise<TouchApp> {
+  const app = await freshTouchApp();
+  app.lid.liftCupByKey();
+  app.lid.lowerCupByKey();
+  return app;
+}
+
+type Reading = { x: number; y: number; z: number } | null;
+export type PhoneSample = { accelerationIncludingGravity: Reading; acceleration: Reading };
+
+/** A phone shaken from side to side: gravity read with ±8 m/s² across it, swinging each sample. */
+export const shakenSamples = (count: number): PhoneSample[] =>
+  Array.from({ length: count }, (_, i) => ({
+    accelerationIncludingGravity: { x: i % 2 === 0 ? 8 : -8, y: 0, z: 9.8 },
+    acceleration: null,
+  }));
+
+/** The phone's motion sensor: each sample to the app's listener, `gapMs` of clock apart. */
+export async function sendMotion(samples: readonly PhoneSample[], gapMs = 40): Promise<void> {
+  const motion = await import('../../src/input/motion');
+  for (const sample of samples) {
+    motion.onDeviceMotion(sample);
+    vi.advanceTimersByTime(gapMs);
+  }
 }
 
 /** Two fingers land together and move their mean point by dy (negative is up). */
