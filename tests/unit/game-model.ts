@@ -200,7 +200,8 @@ function checkChange(app: ModelApp, before: Before, kind: InputKind, violations:
     violations.push(`${kind} input changed the consent step from ${before.consent} to ${now.consent}`);
   const replaced =
     app.die.dice.length !== before.dice.length || app.die.dice.some((d, i) => d !== before.dice[i]);
-  if (replaced && kind !== 'newSet' && kind !== 'storage') violations.push(`${kind} input replaced the dice set`);
+  if (replaced && kind !== 'newSet' && kind !== 'storage')
+    violations.push(`${kind} input replaced the dice set`);
 }
 
 export async function runModel(seed: number, steps: number): Promise<ModelReport> {
