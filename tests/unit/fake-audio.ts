@@ -128,40 +128,100 @@ export function chainFrom(start: FakeNode): FakeNode[] {
   return chain;
 }
 
-export type LiveContextOptions = { initialState?: AudioContextState; resumeFails?: boolean };
+/** How the platform answers a resume: at once or after `ms`, running or refused, or never at all. */
+export type WakeAnswer = { kind: 'ok' | 'reject' | 'never'; ms?: number };
+
+export type LiveContextOptions = {
+  initialState?: AudioContextState | 'interrupted';
+  resumeFails?: boolean;
+  /** How every resume is answered; the returned `platform.answer` may be changed as a test goes on. */
+  answer?: WakeAnswer;
+  /** The context's clock runs with the page's clock while it runs and stands still otherwise, as a real one. */
+  pageClock?: boolean;
+};
 
 /** Writable clock and state, so a test can move them as the system would. */
-export type FakeLiveContext = { -readonly [K in keyof AudioGraph]: AudioGraph[K] } & {
-  state: AudioContextState;
+export type FakeLiveContext = Omit<{ -readonly [K in keyof AudioGraph]: AudioGraph[K] }, 'state'> & {
+  state: AudioContextState | 'interrupted';
   resumes: number;
   suspends: number;
+  closes: number;
   resume: () => Promise<void>;
   suspend: () => Promise<void>;
+  close: () => Promise<void>;
+  /** The page clock's time at which this context's clock reads `time`, while it goes on running. */
+  pageTimeAt: (time: number) => number;
 };
 
 /** An AudioContext constructor over fake graphs, for stubbing the global one; keeps every context it made. */
 export function fakeAudioContextClass(options: LiveContextOptions = {}) {
   const made: Array<{ graph: FakeGraph; live: FakeLiveContext }> = [];
+  const platform: { answer: WakeAnswer; initialState: LiveContextOptions['initialState'] } = {
+    answer: options.answer ?? { kind: options.resumeFails ? 'reject' : 'ok' },
+    initialState: options.initialState ?? 'suspended',
+  };
   function FakeAudioContext() {
     const graph = createFakeGraph();
-    const live: FakeLiveContext = Object.assign(graph.ctx, {
-      state: options.initialState ?? 'suspended',
+    let state = platform.initialState ?? 'suspended';
+    // The clock as it read when it last started or stopped, and the page's time then.
+    let clockFrom = graph.ctx.currentTime;
+    let pageFrom = performance.now();
+    const clock = () =>
+      options.pageClock && state === 'running'
+        ? clockFrom + (performance.now() - pageFrom) / 1000
+        : clockFrom;
+    const setState = (next: typeof state) => {
+      clockFrom = clock();
+      pageFrom = performance.now();
+      state = next;
+    };
+    const answerLater = (answer: WakeAnswer, done: () => void, refuse: () => void) => {
+      if (answer.kind === 'never') return;
+      const act = answer.kind === 'ok' ? done : refuse;
+      if (answer.ms) setTimeout(act, answer.ms);
+      else queueMicrotask(act);
+    };
+    const live = Object.assign(graph.ctx, {
       resumes: 0,
       suspends: 0,
-      async resume() {
+      closes: 0,
+      resume() {
         live.resumes++;
-        if (options.resumeFails) throw new Error('resume refused');
-        live.state = 'running';
+        if (state === 'closed') return Promise.reject(new Error('closed'));
+        const answer = platform.answer;
+        return new Promise<void>((resolve, reject) =>
+          answerLater(
+            answer,
+            () => {
+              if (state !== 'closed') setState('running');
+              resolve();
+            },
+            () => reject(new Error('resume refused')),
+          ),
+        );
       },
       async suspend() {
         live.suspends++;
-        live.state = 'suspended';
+        setState('suspended');
+      },
+      async close() {
+        live.closes++;
+        setState('closed');
+      },
+      pageTimeAt: (time: number) => performance.now() + (time - clock()) * 1000,
+    }) as unknown as FakeLiveContext;
+    Object.defineProperty(live, 'state', { get: () => state, set: setState });
+    Object.defineProperty(live, 'currentTime', {
+      get: clock,
+      set: (time: number) => {
+        clockFrom = time;
+        pageFrom = performance.now();
       },
     });
     made.push({ graph, live });
     return live;
   }
-  return { Ctor: FakeAudioContext as unknown as new () => AudioContext, made };
+  return { Ctor: FakeAudioContext as unknown as new () => AudioContext, made, platform };
 }
 
 export const sources = (nodes: FakeNode[]) => nodes.filter((n) => n.kind === 'source');
