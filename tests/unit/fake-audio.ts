@@ -37,6 +37,8 @@ export type FakeGraph = {
   destination: FakeNode;
   nodes: FakeNode[];
   buffers: FakeBuffer[];
+  /** How many nodes of each kind were ever made: a long run reads it without going through every node. */
+  madeOfKind: Partial<Record<FakeNode['kind'], number>>;
 };
 
 function param(value: number): FakeParam & AudioParam {
@@ -61,8 +63,10 @@ export function createFakeGraph(
   const nodes: FakeNode[] = [];
   const buffers: FakeBuffer[] = [];
   const destination: FakeNode = { kind: 'destination', outputs: [] };
+  const madeOfKind: FakeGraph['madeOfKind'] = {};
 
   const node = (kind: FakeNode['kind'], extra: Partial<FakeNode> = {}) => {
+    madeOfKind[kind] = (madeOfKind[kind] ?? 0) + 1;
     const made: FakeNode = { kind, outputs: [], ...extra };
     if (kind === 'filter' || kind === 'oscillator') {
       let type = made.type;
@@ -114,7 +118,7 @@ export function createFakeGraph(
     createOscillator: () => node('oscillator', { type: 'sine', frequency: param(440) }),
     ...(options.panner === false ? {} : { createStereoPanner: () => node('panner', { pan: param(0) }) }),
   };
-  return { ctx: ctx as AudioGraph, destination, nodes, buffers } satisfies FakeGraph;
+  return { ctx: ctx as AudioGraph, destination, nodes, buffers, madeOfKind } satisfies FakeGraph;
 }
 
 /** Follows a node's single chain of outputs down to the destination. */

@@ -2,6 +2,7 @@
 // from a seeded stream. Each input says which kind of state change it may cause, for the checks to judge.
 
 import type { ModelApp } from './game-model-app';
+import { AUDIO_INPUTS } from './game-model-audio';
 import { between, frameLength, motionSample, pick, type Random, VIEWPORTS } from './game-model-readings';
 
 /** What an input may do to the play state; the run's checks hold each kind to its own changes. */
@@ -26,7 +27,7 @@ export interface InputContext {
   /** Call after each part of an input that can change the state, with what that part was. */
   checkpoint: (kind: InputKind) => void;
   /** Runs one frame of `ms` of clock: timers, then the frames asked for (none while the page is hidden). */
-  frame: (ms: number) => void;
+  frame: (ms: number) => Promise<void>;
 }
 
 export interface Input {
@@ -87,9 +88,9 @@ export const INPUTS: readonly Input[] = [
   {
     name: 'frame',
     weight: () => 30,
-    run: (context) => {
+    run: async (context) => {
       const ms = frameLength(context.random);
-      context.frame(ms);
+      await context.frame(ms);
       return `frame ${ms.toFixed(1)} ms`;
     },
   },
@@ -240,6 +241,12 @@ export const INPUTS: readonly Input[] = [
   },
   controls('#resultAnimToggle, #sortResultToggle, #faceDownLockToggle, #cupGapToggle', 'none', 3),
   controls('.shake-level-btn, .volume-level-btn, .theme-btn', 'none', 2),
+  {
+    name: 'sound switch',
+    // Off now and then, back on soon: most throws are played with sound, as a player's are.
+    weight: (app) => ($$('#soundToggle').length === 0 ? 0 : app.settings.soundEnabled ? 0.3 : 3),
+    run: (context) => clickOne(context, '#soundToggle', 'none'),
+  },
   controls('#aboutBtn', 'none', 1.5),
   controls('#aboutClose, #legalClose, #aboutModal, #legalModal', 'none', 1.5),
   controls('.legal-link', 'none', 1),
@@ -278,10 +285,17 @@ export const INPUTS: readonly Input[] = [
       return app.page.hidden ? 'page hidden' : 'page shown';
     },
   },
+  ...AUDIO_INPUTS,
 ];
 
 /** A hidden page gets no touch, key, click or sensor; the viewport and its timers still change. */
-const WHILE_HIDDEN = new Set(['frame', 'fold reading', 'page hidden or shown']);
+const WHILE_HIDDEN = new Set([
+  'frame',
+  'fold reading',
+  'page hidden or shown',
+  'audio answer',
+  'audio taken away',
+]);
 
 /** One input drawn by weight among those that can be given now. */
 export function drawInput(app: ModelApp, random: Random): Input {

@@ -4,6 +4,7 @@
 
 import { afterAll, expect, it, vi } from 'vitest';
 import { formatFailure, type ModelReport, runModel } from './game-model';
+import { restoreModelRandom } from './game-model-app';
 
 vi.mock('../../src/scene/renderer', async (importOriginal) =>
   (await import('./game-model-app')).modelRendererModule(importOriginal),
@@ -13,6 +14,7 @@ vi.mock('../../src/scene/die-geometry', async (importOriginal) =>
 );
 
 afterAll(() => {
+  restoreModelRandom();
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
@@ -77,4 +79,6 @@ it('the short run reached every state by every way in and out that a player uses
   ]) {
     expect(seen, change).toContain(change);
   }
+  // Throws that had to rattle after the platform's audio had failed, and did.
+  expect(reports.reduce((n, report) => n + report.rattled.afterFault, 0)).toBeGreaterThan(0);
 });
