@@ -5,7 +5,7 @@
 
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { AWAKE_AFTER_PLAY_MS, WAKE_BOUND_MS } from '../../src/feedback/audio-context';
-import type { FakeLiveContext, WakeAnswer } from './fake-audio';
+import type { WakeAnswer } from './fake-audio';
 import { type ModelApp, restoreModelRandom, startModelApp } from './game-model-app';
 
 vi.mock('../../src/scene/renderer', async (importOriginal) =>
@@ -109,28 +109,24 @@ async function throwBy(app: ModelApp, way: Way): Promise<number> {
   return app.st.shakeStartedAt;
 }
 
-/** When the first pulse of the first rattle since `since` sounds, on the page's clock; null if none did. */
-function firstPulseAfter(app: ModelApp, since: number): number | null {
+/** When the first rattle made since `since` is heard, on the page's clock; null if none was. */
+function firstRattleAfter(app: ModelApp, since: number): number | null {
   const heard: number[] = [];
-  for (const { graph, live } of app.audio.made) {
+  for (const { graph } of app.audio.made) {
     for (const node of graph.nodes) {
-      if (node.kind !== 'oscillator' || node.startedAt === undefined) continue;
-      // A rattle's thump starts with its first pulse; a context let go since has nothing left to say.
-      const at = (live as FakeLiveContext).pageTimeAt(node.startedAt);
-      if (live.state !== 'closed' && at >= since) heard.push(at);
+      // A rattle's thump starts with its first pulse.
+      if (node.kind === 'oscillator' && node.heardAt !== undefined && node.heardAt >= since)
+        heard.push(node.heardAt);
     }
   }
   return heard.length > 0 ? Math.min(...heard) : null;
 }
 
-/**
- * The rattle of a throw begun at `began`, heard `onset` ms later. The clock of a context read back once it has
- * run on is only good while it keeps running, which it does for seconds after a rattle.
- */
+/** A throw the way given: how long after it began its first rattle is heard, or null if none is. */
 async function onsetOfThrow(app: ModelApp, way: Way): Promise<number | null> {
   const mark = performance.now();
   const began = await throwBy(app, way);
-  const heard = firstPulseAfter(app, mark);
+  const heard = firstRattleAfter(app, mark);
   return heard === null ? null : heard - began;
 }
 

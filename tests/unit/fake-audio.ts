@@ -15,6 +15,8 @@ export type FakeNode = {
   loop?: boolean;
   buffer?: FakeBuffer | null;
   startedAt?: number;
+  /** The page clock's time at which the start is heard, where the graph can tell (a live context that runs). */
+  heardAt?: number;
   /** Where in its buffer a source starts playing, and for how long (the whole buffer when not given). */
   startOffset?: number;
   playDuration?: number;
@@ -57,7 +59,13 @@ function param(value: number): FakeParam & AudioParam {
 }
 
 export function createFakeGraph(
-  options: { panner?: boolean; currentTime?: number; sampleRate?: number } = {},
+  options: {
+    panner?: boolean;
+    currentTime?: number;
+    sampleRate?: number;
+    /** When a sound scheduled now for `time` on the graph's clock is heard, on the page's clock. */
+    heardAt?: (time: number) => number | undefined;
+  } = {},
 ) {
   const sampleRate = options.sampleRate ?? 48_000;
   const nodes: FakeNode[] = [];
@@ -87,6 +95,7 @@ export function createFakeGraph(
       },
       start(at = 0, offset?: number, duration?: number) {
         made.startedAt = at;
+        made.heardAt = options.heardAt?.(at);
         if (offset !== undefined) made.startOffset = offset;
         if (duration !== undefined) made.playDuration = duration;
       },
@@ -153,8 +162,6 @@ export type FakeLiveContext = Omit<{ -readonly [K in keyof AudioGraph]: AudioGra
   resume: () => Promise<void>;
   suspend: () => Promise<void>;
   close: () => Promise<void>;
-  /** The page clock's time at which this context's clock reads `time`, while it goes on running. */
-  pageTimeAt: (time: number) => number;
 };
 
 /** An AudioContext constructor over fake graphs, for stubbing the global one; keeps every context it made. */
@@ -165,7 +172,13 @@ export function fakeAudioContextClass(options: LiveContextOptions = {}) {
     initialState: options.initialState ?? 'suspended',
   };
   function FakeAudioContext() {
-    const graph = createFakeGraph();
+    // A sound is heard when the clock reaches its time: known at once only while the clock runs with the page's.
+    const graph = createFakeGraph({
+      heardAt: (time) =>
+        options.pageClock && state === 'running'
+          ? performance.now() + Math.max(0, time - clock()) * 1000
+          : undefined,
+    });
     let state = platform.initialState ?? 'suspended';
     // The clock as it read when it last started or stopped, and the page's time then.
     let clockFrom = graph.ctx.currentTime;
@@ -212,7 +225,6 @@ export function fakeAudioContextClass(options: LiveContextOptions = {}) {
         live.closes++;
         setState('closed');
       },
-      pageTimeAt: (time: number) => performance.now() + (time - clock()) * 1000,
     }) as unknown as FakeLiveContext;
     Object.defineProperty(live, 'state', { get: () => state, set: setState });
     Object.defineProperty(live, 'currentTime', {
