@@ -183,23 +183,32 @@ describe('each throw after a fault of the platform rattles', () => {
     live(app).state = 'closed';
   };
 
+  /** A finger's throw from a context that wakes in `ms`: the wake-up started at the press, 50 ms ahead. */
+  const fromSleep = (ms: number) => Math.max(FRAME_MS, ms - HEAD_START_MS.finger) + 1;
+
   it.each([
-    ['a slow wake-up (150 ms)', slow, true],
-    ['a refused wake-up', refuse, true],
-    ['a wake-up that never answers', hang, true],
-    ['a context the system interrupted (a call)', interrupt, false],
-    ['a context the system closed', close, false],
-  ] as const)('%s', async (_name, fault, atWake) => {
+    // fault, struck while the context sleeps, the latest the struck throw's own rattle may come (null: silent)
+    ['a slow wake-up (150 ms)', slow, true, fromSleep(150)],
+    ['a refused wake-up', refuse, true, null],
+    ['a wake-up that never answers', hang, true, null],
+    ['a context the system interrupted (a call)', interrupt, false, fromSleep(20)],
+    ['a context the system closed', close, false, fromSleep(20)],
+  ] as const)('%s', async (_name, fault, atWake, struckBy) => {
     const app = await startedApp({ kind: 'ok', ms: 20 });
     // A fault at a wake-up needs a sleeping context; one the system takes away strikes a running one.
     if (atWake) await restUntilAsleep(app);
     fault(app);
     const first = await onsetOfThrow(app, 'finger');
+    // Taken away, the context is made anew at the press, in time for the throw it struck.
+    if (struckBy !== null) {
+      expect(first).not.toBeNull();
+      expect(first!).toBeLessThanOrEqual(struckBy);
+    }
     // From here the platform answers again, as a phone's does after a call or a stuck start.
     app.audio.platform.answer = { kind: 'ok', ms: 20 };
     const onsets = [first];
     for (let i = 0; i < 3; i++) onsets.push(await onsetOfThrow(app, i === 1 ? 'motion' : 'finger'));
-    // The throw the fault struck may be silent; every later one rattles at once, the context awake by then.
+    // Every later throw rattles at once, the context awake by then.
     for (const onset of onsets.slice(1)) {
       expect(onset).not.toBeNull();
       expect(onset!).toBeLessThanOrEqual(FRAME_MS + 1);
