@@ -4,7 +4,8 @@
 
 import { soundEnabled } from '../core/settings';
 import { now } from '../core/util';
-import { noisePool, SILENT_GAIN } from './rattle-graph';
+import { findAudioContextConstructor, playSilentSample } from './audio-platform';
+import { noisePool } from './rattle-graph';
 
 /** After the last sign of play or the last sound it stays awake this long, so the next throw waits for nothing. */
 export const AWAKE_AFTER_PLAY_MS = 4000;
@@ -52,16 +53,6 @@ let retryTimer: ReturnType<typeof setTimeout> | null = null;
 let wakeBoundMs = WAKE_BOUND_MS;
 /** The newest sound asked for while the context was not running, played as soon as it runs. */
 let waiting: { job: SoundJob; askedAt: number } | null = null;
-
-type AudioContextConstructor = new () => AudioContext;
-
-function findAudioContextConstructor(): AudioContextConstructor | undefined {
-  const scope = globalThis as {
-    AudioContext?: AudioContextConstructor;
-    webkitAudioContext?: AudioContextConstructor;
-  };
-  return scope.AudioContext ?? scope.webkitAudioContext;
-}
 
 /** The context, running or not; none before the start tap, with sound off, or between a fault and the next wake. */
 export function currentAudioContext(): AudioContext | null {
@@ -195,17 +186,6 @@ function makeContext(): AudioContext | null {
   }
 }
 
-/** One silent sample played inside the gesture is what unlocks output on mobile browsers. */
-function playSilentSample(ctx: AudioContext): void {
-  const source = ctx.createBufferSource();
-  source.buffer = ctx.createBuffer(1, 1, ctx.sampleRate);
-  const gain = ctx.createGain();
-  gain.gain.value = SILENT_GAIN;
-  source.connect(gain);
-  gain.connect(ctx.destination);
-  source.start(0);
-}
-
 /** Let go of a context: closed quietly (a stuck one may never answer), its timers and its sleep forgotten. */
 function discard(ctx: AudioContext | null): void {
   if (!ctx) return;
@@ -337,22 +317,4 @@ function waitForQuiet(ctx: AudioContext): void {
     },
     Math.max(soundLeftMs, playLeftMs),
   );
-}
-
-/**
- * Every press's end and every key anywhere on the page (the moments a platform counts as a user's gesture),
- * and the page coming into view, are signs of play; the page hidden ends it. All passive.
- */
-export function bindAudioWake(page: Document): () => void {
-  const press = () => wakeAudio({ gesture: true });
-  const visibility = () => (page.hidden ? restAudio() : wakeAudio());
-  const options = { capture: true, passive: true };
-  page.addEventListener('pointerup', press, options);
-  page.addEventListener('keydown', press, options);
-  page.addEventListener('visibilitychange', visibility);
-  return () => {
-    page.removeEventListener('pointerup', press, options);
-    page.removeEventListener('keydown', press, options);
-    page.removeEventListener('visibilitychange', visibility);
-  };
 }

@@ -1,10 +1,17 @@
 // The dice rattle's sound, played into the one audio context whenever it runs (its life: audio-context.ts).
 
-import { awakeAudioContext, currentAudioContext, noteSoundUntil, playWhenAwake } from './audio-context';
+import {
+  awakeAudioContext,
+  currentAudioContext,
+  noteSoundUntil,
+  playWhenAwake,
+  restAudio,
+  wakeAudio,
+} from './audio-context';
 import { MIN_FEEDBACK_INTENSITY } from './intensity';
 import { buildNoisePulse, buildRattle, createNoiseBuffer } from './rattle-graph';
 
-export { audioUnlocked, bindAudioWake, restAudio, unlockAudio, wakeAudio } from './audio-context';
+export { audioUnlocked, restAudio, unlockAudio, wakeAudio } from './audio-context';
 export {
   type AudioGraph,
   buildRattle,
@@ -37,4 +44,22 @@ export function playNoisePulse(
 export function makeNoiseBuffer(duration: number): AudioBuffer | null {
   const ctx = currentAudioContext();
   return ctx ? createNoiseBuffer(ctx, duration) : null;
+}
+
+/**
+ * Every press's end and every key anywhere on the page (the moments a platform counts as a user's gesture),
+ * and the page coming into view, are signs of play; the page hidden ends it. All passive.
+ */
+export function bindAudioWake(page: Document): () => void {
+  const press = () => wakeAudio({ gesture: true });
+  const visibility = () => (page.hidden ? restAudio() : wakeAudio());
+  const options = { capture: true, passive: true };
+  page.addEventListener('pointerup', press, options);
+  page.addEventListener('keydown', press, options);
+  page.addEventListener('visibilitychange', visibility);
+  return () => {
+    page.removeEventListener('pointerup', press, options);
+    page.removeEventListener('keydown', press, options);
+    page.removeEventListener('visibilitychange', visibility);
+  };
 }
