@@ -3,6 +3,7 @@
 
 import { afterAll, expect, it, vi } from 'vitest';
 import { formatFailure, runModel } from '../tests/unit/game-model';
+import { restoreModelRandom } from '../tests/unit/game-model-app';
 
 vi.mock('../src/scene/renderer', async (importOriginal) =>
   (await import('../tests/unit/game-model-app')).modelRendererModule(importOriginal),
@@ -12,6 +13,7 @@ vi.mock('../src/scene/die-geometry', async (importOriginal) =>
 );
 
 afterAll(() => {
+  restoreModelRandom();
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
@@ -32,6 +34,7 @@ it(`${seeds.length} seeds of ${steps} steps keep every rule`, async () => {
   const changes: Record<string, number> = {};
   const inputs: Record<string, number> = {};
   const docsAnswers: Record<string, number> = {};
+  const rattled = { owed: 0, afterFault: 0 };
   let done = 0;
   let frames = 0;
   for (const seed of seeds) {
@@ -42,6 +45,8 @@ it(`${seeds.length} seeds of ${steps} steps keep every rule`, async () => {
     for (const [input, n] of Object.entries(report.inputs)) inputs[input] = (inputs[input] ?? 0) + n;
     for (const [kind, n] of Object.entries(report.docsAnswers))
       docsAnswers[kind] = (docsAnswers[kind] ?? 0) + n;
+    rattled.owed += report.rattled.owed;
+    rattled.afterFault += report.rattled.afterFault;
     if (report.failure) {
       process.stdout.write(`${formatFailure(report.failure)}\n`);
       expect.fail(`seed ${seed} failed at step ${report.failure.step}`);
@@ -58,6 +63,9 @@ it(`${seeds.length} seeds of ${steps} steps keep every rule`, async () => {
   );
   for (const [change, n] of Object.entries(changes).sort())
     process.stdout.write(`  ${change.padEnd(28)} ${n}\n`);
+  process.stdout.write(
+    `throws that had to rattle and did: ${rattled.owed}, after a fault of the audio: ${rattled.afterFault}\n`,
+  );
   process.stdout.write('inputs given:\n');
   for (const [input, n] of Object.entries(inputs).sort())
     process.stdout.write(`  ${input.padEnd(76)} ${n}\n`);

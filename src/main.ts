@@ -11,6 +11,7 @@ import { hasShellStore, shellCopy } from './core/shell-store';
 import { startStoreCopy } from './core/store-copy';
 import { installDebugProbe } from './diag/probe';
 import { mountTouchHud } from './diag/touch-hud';
+import { bindAudioWake } from './feedback/sound';
 import { bindFoldNotifications, updateFoldTarget } from './fold/posture';
 import { bindHoldWatch, bindLidInput } from './fold/touch-input';
 import { initThree } from './scene/init';
@@ -57,6 +58,7 @@ function bindEvents(): void {
   bindStoreFollowing();
   bindRenderLossNotice(document.getElementById('scene'));
   bindScreenAwake();
+  bindAudioWake(document);
   mountTouchHud();
 }
 

@@ -8,6 +8,7 @@ import { wakeAudio } from '../feedback/sound';
 import { cancelVibration, endShakePattern } from '../feedback/vibration';
 import { connectFoldReading } from '../fold/posture';
 import { connectOpenedTap, connectTouchHandled } from '../fold/touch-input';
+import { connectShakeSign } from '../input/shake';
 import { connectModelsRebuilt } from '../scene/models';
 import { connectBusyTest, resizeRenderer, updateCamera } from '../scene/renderer';
 import { playRevealGlow, renderResult, updateUI } from '../ui/result';
@@ -25,10 +26,10 @@ export function wireApp(): void {
       syncTableHint();
       resizeRenderer();
       updateCamera(true);
-      // The sleeping audio context starts waking with the shake, so it runs by its first rattle; a shake
-      // ended by a rebuild, which cancels nothing, stops its vibration pattern here.
-      if (state === STATE.shaking) wakeAudio();
-      else endShakePattern();
+      // A shake starting, or the cup coming down over the dice (the next shake is near), wakes the sleeping
+      // audio context; a shake ended by a rebuild, which cancels nothing, stops its vibration pattern here.
+      if (state === STATE.shaking || state === STATE.covered) wakeAudio();
+      if (state !== STATE.shaking) endShakePattern();
     },
     reframeOpened() {
       resizeRenderer();
@@ -50,4 +51,5 @@ export function wireApp(): void {
   connectModelsRebuilt(() => applyTheme(currentTheme, { kick: false }));
   connectTouchHandled(syncTouchHud);
   connectOpenedTap(showOpenedHint);
+  connectShakeSign(() => wakeAudio());
 }

@@ -8,6 +8,9 @@ async function freshSound(): Promise<Sound> {
   return import('./sound');
 }
 
+/** Lets the answers of a resume, a suspend or a close come in. */
+const promisesSettled = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 afterEach(() => {
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
@@ -55,23 +58,81 @@ describe('audio unlock', () => {
     expect(sound.audioUnlocked).toBe(true);
   });
 
-  it.each([
-    ['no audio facility', undefined],
-    ['a refused resume', fakeAudioContextClass({ resumeFails: true })],
-  ])('%s: the unlock rejects, stays locked and every rattle is silent', async (_case, fake) => {
+  it('no audio facility: the unlock rejects, every rattle is silent, and none is looked for again', async () => {
     const sound = await freshSound();
-    vi.stubGlobal('AudioContext', fake?.Ctor);
+    vi.stubGlobal('AudioContext', undefined);
     await expect(sound.unlockAudio()).rejects.toThrow();
     expect(sound.audioUnlocked).toBe(false);
-    // A facility that turns up later is not used either: only the start tap's unlock makes a context.
+    // A platform without one does not grow one: nothing is made at the later signs of play either.
     const late = fakeAudioContextClass();
-    if (!fake) vi.stubGlobal('AudioContext', late.Ctor);
+    vi.stubGlobal('AudioContext', late.Ctor);
     expect(() => sound.playDiceRattleSound(1)).not.toThrow();
     expect(() => sound.playNoisePulse(0, 0.02, 1000, 0.1, 0)).not.toThrow();
-    const scheduled = [...(fake?.made ?? []), ...late.made].flatMap((m) => m.graph.nodes);
-    expect(scheduled).toEqual([]);
+    sound.wakeAudio({ gesture: true });
     expect(late.made).toHaveLength(0);
-    expect(fake?.made.length ?? 0).toBe(fake ? 1 : 0);
+  });
+
+  it('a refused resume: the unlock rejects and the app starts silent; the context is closed, not asked again', async () => {
+    const sound = await freshSound();
+    const fake = fakeAudioContextClass({ resumeFails: true });
+    vi.stubGlobal('AudioContext', fake.Ctor);
+    await expect(sound.unlockAudio()).rejects.toThrow();
+    expect(sound.audioUnlocked).toBe(false);
+    const [first] = fake.made;
+    expect([first!.live.resumes, first!.live.closes]).toEqual([1, 1]);
+    sound.playDiceRattleSound(1);
+    expect(first!.graph.nodes.filter((n) => n.kind === 'oscillator')).toEqual([]);
+    expect(first!.live.resumes).toBe(1);
+  });
+});
+
+describe('sound switched off', () => {
+  async function withSound(on: boolean) {
+    const sound = await freshSound();
+    (await import('../core/settings')).setSetting('soundEnabled', on);
+    const fake = fakeAudioContextClass();
+    vi.stubGlobal('AudioContext', fake.Ctor);
+    return { sound, fake, settings: await import('../core/settings') };
+  }
+
+  it('the start tap makes no context, and no sign of play or rattle makes or wakes one', async () => {
+    const { sound, fake } = await withSound(false);
+    await sound.unlockAudio();
+    sound.wakeAudio({ gesture: true });
+    sound.wakeAudio();
+    sound.playDiceRattleSound(1);
+    expect(fake.made).toHaveLength(0);
+    expect(sound.audioUnlocked).toBe(false);
+  });
+
+  it('switched on after the start, the next sign of play makes the context inside its press, and it plays', async () => {
+    const { sound, fake, settings } = await withSound(false);
+    await sound.unlockAudio();
+    settings.setSetting('soundEnabled', true);
+    expect(fake.made).toHaveLength(0);
+    sound.wakeAudio({ gesture: true });
+    expect(fake.made).toHaveLength(1);
+    await promisesSettled();
+    sound.playDiceRattleSound(1);
+    expect(fake.made[0]!.live.state).toBe('running');
+    expect(fake.made[0]!.graph.nodes.filter((n) => n.kind === 'oscillator')).toHaveLength(1);
+  });
+
+  it('switched off while it runs, the context is woken no more: it sleeps at the end of the stretch', async () => {
+    vi.useFakeTimers();
+    try {
+      const { sound, fake, settings } = await withSound(true);
+      await sound.unlockAudio();
+      settings.setSetting('soundEnabled', false);
+      const { live } = fake.made[0]!;
+      for (let i = 0; i < 20; i++) {
+        sound.wakeAudio({ gesture: true });
+        await vi.advanceTimersByTimeAsync(500);
+      }
+      expect([live.state, live.resumes, fake.made.length]).toEqual(['suspended', 1, 1]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -111,12 +172,25 @@ describe('the live context', () => {
     expect(graph.nodes).toHaveLength(0);
   });
 
-  it('a closed context stays silent without asking again', async () => {
-    const { sound, graph, live } = await unlocked();
-    live.state = 'closed';
-    sound.playDiceRattleSound(1);
-    expect([graph.nodes.length, live.resumes]).toEqual([0, 1]);
-  });
+  it.each(['closed', 'interrupted'] as const)(
+    'a context found %s is let go at the next wake-up: a new one is made, and the rattle plays there',
+    async (broken) => {
+      const sound = await freshSound();
+      const fake = fakeAudioContextClass();
+      vi.stubGlobal('AudioContext', fake.Ctor);
+      await sound.unlockAudio();
+      const [first] = fake.made;
+      first!.graph.nodes.length = 0;
+      first!.live.state = broken;
+      sound.playDiceRattleSound(1);
+      await promisesSettled();
+      expect(fake.made).toHaveLength(2);
+      expect([first!.graph.nodes.length, first!.live.resumes, first!.live.state]).toEqual([0, 1, 'closed']);
+      const second = fake.made[1]!;
+      expect(second.live.state).toBe('running');
+      expect(second.graph.nodes.filter((n) => n.kind === 'oscillator')).toHaveLength(1);
+    },
+  );
 
   it('one noise pulse is scheduled exactly as asked', async () => {
     const { sound, graph } = await unlocked();

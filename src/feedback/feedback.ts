@@ -4,7 +4,7 @@ import { soundEnabled } from '../core/settings';
 import { STATE, state } from '../core/state';
 import { now } from '../core/util';
 import { MIN_FEEDBACK_INTENSITY } from './intensity';
-import { audioUnlocked, playDiceRattleSound } from './sound';
+import { playDiceRattleSound } from './sound';
 import { triggerHapticPulse } from './vibration';
 
 /** Clock time of the last rattle; carries over from one throw to the next. */
@@ -16,8 +16,8 @@ export function rattleIntervalMs(intensity: number): number {
 }
 
 export function maybePlayDiceRattleSound(intensity: number): void {
-  if (state !== STATE.shaking || !soundEnabled || !audioUnlocked || intensity <= MIN_FEEDBACK_INTENSITY)
-    return;
+  // Asked for while the context still wakes, the rattle waits for it rather than being lost.
+  if (state !== STATE.shaking || !soundEnabled || intensity <= MIN_FEEDBACK_INTENSITY) return;
   const t = now();
   if (t - lastSoundTime < rattleIntervalMs(intensity)) return;
   lastSoundTime = t;

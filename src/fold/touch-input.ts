@@ -2,7 +2,7 @@
 
 import { isTextOverlayOpen } from '../core/start-state';
 import { STATE, state } from '../core/state';
-import { onShakeClick } from '../input/shake';
+import { noteShakeSign, onShakeClick } from '../input/shake';
 import {
   activeTouchCount,
   cancelPendingShakeClick,
@@ -93,6 +93,8 @@ function tellOpenedTapSoon(): void {
 
 export function onScenePress(event: PointerEventLike): void {
   block(event);
+  // Before the tap's wait: what the throw's first frame needs has these 50 ms to get ready.
+  noteShakeSign();
   if (isLidGestureActive() || !event.isPrimary) return;
   const isTouch = event.pointerType === 'touch';
   if (isTouch && activeTouchCount >= LID_GESTURE_FINGERS) return;

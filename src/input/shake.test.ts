@@ -175,3 +175,37 @@ describe('motion mapping and levels', () => {
     expect(shake.shakeIntensity).toBeLessThanOrEqual(shake.SHAKE_STOP_EPSILON);
   });
 });
+
+describe('signs that a throw is coming', () => {
+  /** The signs a run of motion energies gives, at the level named. */
+  async function signsFor(level: 'light' | 'medium' | 'heavy', energies: number[]) {
+    const { shake } = await fresh();
+    shake.setShakeLevel(level);
+    const signs: number[] = [];
+    let sample = 0;
+    shake.connectShakeSign(() => signs.push(sample));
+    for (; sample < energies.length; sample++) {
+      shake.setShakeIntensityFromMotion(energies[sample]!);
+      vi.advanceTimersByTime(34);
+    }
+    return signs;
+  }
+
+  it.each([
+    // level, energies, samples that are signs
+    ['medium', [0.3, 0.8, 6, 14, 20, 12], [2]],
+    ['medium', [0.3, 4.9, 4.99, 3, 1], []],
+    ['medium', [0.2, 25, 30, 22], [1]],
+    // A faint shake held just above the threshold, and a shake that goes on: one sign, as they begin.
+    ['medium', [0, 10.1, 10.2, 10.1, 10.3, 10.2, 10.1], [1]],
+    ['medium', [0, 7, 18, 4, 16, 22, 3, 19], [1, 4, 7]],
+    ['light', [0.3, 2.6, 6], [1]],
+    ['heavy', [0.3, 6, 8.9, 9, 20], [3]],
+  ] as const)('%s, energies %j: signs at samples %j', async (level, energies, expected) => {
+    expect(await signsFor(level, [...energies])).toEqual(expected);
+  });
+
+  it('a sample that is not a number is no sign and leaves the way up as it was', async () => {
+    expect(await signsFor('medium', [0.3, Number.NaN, 6])).toEqual([2]);
+  });
+});

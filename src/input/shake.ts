@@ -26,6 +26,24 @@ let lastMotionAboveThresholdAt = 0;
 export let lastClickInputAt = 0;
 export let MOTION_SHAKE_THRESHOLD = 10;
 let MOTION_SHAKE_FULL_SCALE = 27;
+/**
+ * Motion energy rising through this share of the threshold is a shake on its way: above a still hand's or a
+ * set-down phone's (under 1), and a shake's rise crosses it a sample or more before the threshold.
+ */
+export const MOTION_SIGN_SHARE = 0.5;
+let lastMotionEnergy = 0;
+
+/** Told of every sign that a throw may begin (a press on the table, motion on its way up); wired at start-up. */
+let shakeSign: () => void = () => {};
+
+export function connectShakeSign(listener: () => void): void {
+  shakeSign = listener;
+}
+
+/** A throw may begin in a moment: what must be ready by its first frame starts getting ready now. */
+export function noteShakeSign(): void {
+  shakeSign();
+}
 
 export function getShakeIntensity01(): number {
   return clamp01(shakeIntensity);
@@ -92,6 +110,10 @@ function beginFade(): void {
 
 export function setShakeIntensityFromMotion(energy: number): void {
   if (Number.isNaN(energy)) return;
+  // Only on the way up: motion that stays above the bar, a faint shake included, is no new sign.
+  const bar = MOTION_SIGN_SHARE * MOTION_SHAKE_THRESHOLD;
+  if (energy >= bar && lastMotionEnergy < bar) noteShakeSign();
+  lastMotionEnergy = energy;
   if (energy >= MOTION_SHAKE_THRESHOLD) {
     noteTableActivity();
     const i = clamp01((energy - MOTION_SHAKE_THRESHOLD) / (MOTION_SHAKE_FULL_SCALE - MOTION_SHAKE_THRESHOLD));

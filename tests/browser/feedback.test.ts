@@ -7,7 +7,15 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { snapWithoutGesture, useApp, waitForStateWithoutGesture } from './harness';
+import { SINGLE_TOUCH_SHAKE_DELAY_MS } from '../../src/fold/lid-gesture';
+import {
+  evaluateWithoutGesture,
+  OUTER_WAIT_MS,
+  snapWithoutGesture,
+  touch,
+  useApp,
+  waitForStateWithoutGesture,
+} from './harness';
 
 // The real app plus a few handles (start, hold a shake, render a rattle), built beside the product, not into it.
 const FIXTURE_ROOT = fileURLToPath(new URL('./fixtures/feedback/', import.meta.url));
@@ -60,6 +68,49 @@ function recordFeedback(): void {
     if (this.state === 'running') w.__rattles.push(performance.now());
     return createOscillator.call(this);
   };
+}
+
+type AudioLife = {
+  downs: number[];
+  resumes: number[];
+  states: Array<{ t: number; state: string }>;
+  rattles: Array<{ t: number; state: string }>;
+  shakes: number[];
+};
+
+// Runs in the page before the app: when each press lands, each resume is asked, the context changes state,
+// each thump (one a rattle) is made and a shake begins, on the page's clock.
+function recordAudioLife(): void {
+  const life: AudioLife = { downs: [], resumes: [], states: [], rattles: [], shakes: [] };
+  (window as unknown as { __audioLife: AudioLife }).__audioLife = life;
+  const Native = window.AudioContext;
+  window.AudioContext = class extends Native {
+    constructor(options?: AudioContextOptions) {
+      super(options);
+      this.addEventListener('statechange', () =>
+        life.states.push({ t: performance.now(), state: this.state }),
+      );
+    }
+  };
+  const resume = Native.prototype.resume;
+  Native.prototype.resume = function (this: AudioContext) {
+    life.resumes.push(performance.now());
+    return resume.call(this);
+  };
+  const createOscillator = BaseAudioContext.prototype.createOscillator;
+  BaseAudioContext.prototype.createOscillator = function (this: BaseAudioContext) {
+    life.rattles.push({ t: performance.now(), state: this.state });
+    return createOscillator.call(this);
+  };
+  document.addEventListener('pointerdown', () => life.downs.push(performance.now()), { capture: true });
+  document.addEventListener('DOMContentLoaded', () => {
+    let shaking = false;
+    new MutationObserver(() => {
+      const now = document.body.classList.contains('is-shaking');
+      if (now && !shaking) life.shakes.push(performance.now());
+      shaking = now;
+    }).observe(document.body, { attributes: true, attributeFilter: ['class'] });
+  });
 }
 
 function removeVibrationService(): void {
@@ -331,6 +382,51 @@ describe('a shake in the page', () => {
     );
     expect(warnings).toHaveLength(1);
     expect(warnings[0]!.text).toMatch(/unavailable/);
+    expect(app.pageErrors).toEqual([]);
+    await app.close();
+  });
+
+  it('a finger on the table wakes the context that slept at rest before its tap; the rattle plays into it running', async () => {
+    const app = await openApp({
+      viewport: SMALL_VIEW,
+      initScripts: [recordAudioLife],
+      localStorage: { 'tumbra-settings': JSON.stringify({ renderQuality: 'low' }) },
+    });
+    const { page, cdp } = app;
+    const life = () => evaluateWithoutGesture<AudioLife>(cdp, 'window.__audioLife');
+    await waitForStateWithoutGesture(cdp, 'ready');
+    // page.evaluate carries user activation, as the start tap does.
+    await page.evaluate(() => (window as unknown as FixtureWindow).__feedbackFixture.start());
+    // Left alone, it runs, then sleeps: Chromium's own context, the app's own rule.
+    await expect
+      .poll(async () => (await life()).states.map((s) => s.state), { timeout: OUTER_WAIT_MS })
+      .toEqual(['running', 'suspended']);
+    // On the table and in view, wherever this bare page lays it out.
+    const at = await evaluateWithoutGesture<{ x: number; y: number }>(
+      cdp,
+      `(() => { const r = document.getElementById('scene').getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: Math.min(r.top + r.height / 2, innerHeight / 2) }; })()`,
+    );
+    const finger = touch(cdp).finger(1);
+    await finger.down(at.x, at.y);
+    await waitForStateWithoutGesture(cdp, 'shaking');
+    await finger.up();
+    await waitForStateWithoutGesture(cdp, 'covered');
+    const { downs, resumes, states, rattles, shakes } = await life();
+    const down = downs.at(-1)!;
+    const [shake] = shakes;
+    // Asked at the press itself, before its tap's 50 ms wait could make it a shake.
+    const asked = resumes.filter((t) => t >= down);
+    expect(asked.length).toBeGreaterThan(0);
+    expect(asked[0]! - down).toBeLessThan(SINGLE_TOUCH_SHAKE_DELAY_MS);
+    expect(shake! - down).toBeGreaterThanOrEqual(SINGLE_TOUCH_SHAKE_DELAY_MS);
+    const running = states.find((s) => s.t >= down && s.state === 'running');
+    expect(running).toBeDefined();
+    // The throw's first rattle is made into the running context, none into the sleeping one.
+    const thrown = rattles.filter((r) => r.t >= down);
+    expect(thrown.length).toBeGreaterThan(0);
+    expect(thrown.every((r) => r.state === 'running')).toBe(true);
+    expect(thrown[0]!.t).toBeGreaterThanOrEqual(Math.max(running!.t, shake!));
     expect(app.pageErrors).toEqual([]);
     await app.close();
   });

@@ -15,6 +15,8 @@ export type FakeNode = {
   loop?: boolean;
   buffer?: FakeBuffer | null;
   startedAt?: number;
+  /** The page clock's time at which the start is heard, where the graph can tell (a live context that runs). */
+  heardAt?: number;
   /** Where in its buffer a source starts playing, and for how long (the whole buffer when not given). */
   startOffset?: number;
   playDuration?: number;
@@ -37,6 +39,8 @@ export type FakeGraph = {
   destination: FakeNode;
   nodes: FakeNode[];
   buffers: FakeBuffer[];
+  /** How many nodes of each kind were ever made: a long run reads it without going through every node. */
+  madeOfKind: Partial<Record<FakeNode['kind'], number>>;
 };
 
 function param(value: number): FakeParam & AudioParam {
@@ -55,14 +59,22 @@ function param(value: number): FakeParam & AudioParam {
 }
 
 export function createFakeGraph(
-  options: { panner?: boolean; currentTime?: number; sampleRate?: number } = {},
+  options: {
+    panner?: boolean;
+    currentTime?: number;
+    sampleRate?: number;
+    /** When a sound scheduled now for `time` on the graph's clock is heard, on the page's clock. */
+    heardAt?: (time: number) => number | undefined;
+  } = {},
 ) {
   const sampleRate = options.sampleRate ?? 48_000;
   const nodes: FakeNode[] = [];
   const buffers: FakeBuffer[] = [];
   const destination: FakeNode = { kind: 'destination', outputs: [] };
+  const madeOfKind: FakeGraph['madeOfKind'] = {};
 
   const node = (kind: FakeNode['kind'], extra: Partial<FakeNode> = {}) => {
+    madeOfKind[kind] = (madeOfKind[kind] ?? 0) + 1;
     const made: FakeNode = { kind, outputs: [], ...extra };
     if (kind === 'filter' || kind === 'oscillator') {
       let type = made.type;
@@ -83,6 +95,7 @@ export function createFakeGraph(
       },
       start(at = 0, offset?: number, duration?: number) {
         made.startedAt = at;
+        made.heardAt = options.heardAt?.(at);
         if (offset !== undefined) made.startOffset = offset;
         if (duration !== undefined) made.playDuration = duration;
       },
@@ -114,7 +127,7 @@ export function createFakeGraph(
     createOscillator: () => node('oscillator', { type: 'sine', frequency: param(440) }),
     ...(options.panner === false ? {} : { createStereoPanner: () => node('panner', { pan: param(0) }) }),
   };
-  return { ctx: ctx as AudioGraph, destination, nodes, buffers } satisfies FakeGraph;
+  return { ctx: ctx as AudioGraph, destination, nodes, buffers, madeOfKind } satisfies FakeGraph;
 }
 
 /** Follows a node's single chain of outputs down to the destination. */
@@ -128,40 +141,103 @@ export function chainFrom(start: FakeNode): FakeNode[] {
   return chain;
 }
 
-export type LiveContextOptions = { initialState?: AudioContextState; resumeFails?: boolean };
+/** How the platform answers a resume: at once or after `ms`, running or refused, or never at all. */
+export type WakeAnswer = { kind: 'ok' | 'reject' | 'never'; ms?: number };
+
+export type LiveContextOptions = {
+  initialState?: AudioContextState | 'interrupted';
+  resumeFails?: boolean;
+  /** How every resume is answered; the returned `platform.answer` may be changed as a test goes on. */
+  answer?: WakeAnswer;
+  /** The context's clock runs with the page's clock while it runs and stands still otherwise, as a real one. */
+  pageClock?: boolean;
+};
 
 /** Writable clock and state, so a test can move them as the system would. */
-export type FakeLiveContext = { -readonly [K in keyof AudioGraph]: AudioGraph[K] } & {
-  state: AudioContextState;
+export type FakeLiveContext = Omit<{ -readonly [K in keyof AudioGraph]: AudioGraph[K] }, 'state'> & {
+  state: AudioContextState | 'interrupted';
   resumes: number;
   suspends: number;
+  closes: number;
   resume: () => Promise<void>;
   suspend: () => Promise<void>;
+  close: () => Promise<void>;
 };
 
 /** An AudioContext constructor over fake graphs, for stubbing the global one; keeps every context it made. */
 export function fakeAudioContextClass(options: LiveContextOptions = {}) {
   const made: Array<{ graph: FakeGraph; live: FakeLiveContext }> = [];
+  const platform: { answer: WakeAnswer; initialState: LiveContextOptions['initialState'] } = {
+    answer: options.answer ?? { kind: options.resumeFails ? 'reject' : 'ok' },
+    initialState: options.initialState ?? 'suspended',
+  };
   function FakeAudioContext() {
-    const graph = createFakeGraph();
-    const live: FakeLiveContext = Object.assign(graph.ctx, {
-      state: options.initialState ?? 'suspended',
+    // A sound is heard when the clock reaches its time: known at once only while the clock runs with the page's.
+    const graph = createFakeGraph({
+      heardAt: (time) =>
+        options.pageClock && state === 'running'
+          ? performance.now() + Math.max(0, time - clock()) * 1000
+          : undefined,
+    });
+    let state = platform.initialState ?? 'suspended';
+    // The clock as it read when it last started or stopped, and the page's time then.
+    let clockFrom = graph.ctx.currentTime;
+    let pageFrom = performance.now();
+    const clock = () =>
+      options.pageClock && state === 'running'
+        ? clockFrom + (performance.now() - pageFrom) / 1000
+        : clockFrom;
+    const setState = (next: typeof state) => {
+      clockFrom = clock();
+      pageFrom = performance.now();
+      state = next;
+    };
+    const answerLater = (answer: WakeAnswer, done: () => void, refuse: () => void) => {
+      if (answer.kind === 'never') return;
+      const act = answer.kind === 'ok' ? done : refuse;
+      if (answer.ms) setTimeout(act, answer.ms);
+      else queueMicrotask(act);
+    };
+    const live = Object.assign(graph.ctx, {
       resumes: 0,
       suspends: 0,
-      async resume() {
+      closes: 0,
+      resume() {
         live.resumes++;
-        if (options.resumeFails) throw new Error('resume refused');
-        live.state = 'running';
+        if (state === 'closed') return Promise.reject(new Error('closed'));
+        const answer = platform.answer;
+        return new Promise<void>((resolve, reject) =>
+          answerLater(
+            answer,
+            () => {
+              if (state !== 'closed') setState('running');
+              resolve();
+            },
+            () => reject(new Error('resume refused')),
+          ),
+        );
       },
       async suspend() {
         live.suspends++;
-        live.state = 'suspended';
+        setState('suspended');
+      },
+      async close() {
+        live.closes++;
+        setState('closed');
+      },
+    }) as unknown as FakeLiveContext;
+    Object.defineProperty(live, 'state', { get: () => state, set: setState });
+    Object.defineProperty(live, 'currentTime', {
+      get: clock,
+      set: (time: number) => {
+        clockFrom = time;
+        pageFrom = performance.now();
       },
     });
     made.push({ graph, live });
     return live;
   }
-  return { Ctor: FakeAudioContext as unknown as new () => AudioContext, made };
+  return { Ctor: FakeAudioContext as unknown as new () => AudioContext, made, platform };
 }
 
 export const sources = (nodes: FakeNode[]) => nodes.filter((n) => n.kind === 'source');

@@ -5,6 +5,7 @@
 import { Scene } from 'three';
 import { vi } from 'vitest';
 import { mulberry32 } from '../../scripts/mulberry32.mjs';
+import { fakeAudioContextClass } from './fake-audio';
 import { serveModelDocs } from './game-model-docs';
 import { watchSavedSettings } from './game-model-store';
 import { loadPageMarkup, memoryStore } from './page-markup';
@@ -89,6 +90,14 @@ function freshClock(): void {
   vi.advanceTimersByTime(10_000);
 }
 
+/** The platform's own random numbers, for `restoreModelRandom`. */
+const platformRandom = Math.random;
+
+/** Puts the platform's `Math.random` back once the model runs are over. */
+export function restoreModelRandom(): void {
+  Math.random = platformRandom;
+}
+
 /** Fresh modules, page, store and clock for one seed; `Math.random` of the app drawn from the seed too. */
 export async function startModelApp(seed: number) {
   for (const remove of leftListeners.splice(0)) remove();
@@ -96,7 +105,8 @@ export async function startModelApp(seed: number) {
   freshClock();
   vi.resetModules();
   recordPageListeners();
-  vi.spyOn(Math, 'random').mockImplementation(mulberry32(seed));
+  // Not a spy, which keeps every call: the audio context's noise alone draws 48,000 numbers.
+  Math.random = mulberry32(seed);
   const frames = frameQueue();
   const pageState: PageControls = { hidden: false, width: 412, height: 915 };
   vi.stubGlobal('localStorage', memoryStore());
@@ -111,6 +121,9 @@ export async function startModelApp(seed: number) {
   // A phone's motor: without one the app warns once, which the run would count as a fault.
   Object.defineProperty(navigator, 'vibrate', { configurable: true, value: () => true });
   vi.stubGlobal('alert', () => {});
+  // The platform's audio, whose answers the run may change: its clock runs with the page's while it runs.
+  const audio = fakeAudioContextClass({ pageClock: true });
+  vi.stubGlobal('AudioContext', audio.Ctor);
   // happy-dom reports an error thrown in a listener instead of throwing it: every one is a fault here.
   const errors: string[] = [];
   const report = (...args: unknown[]) => errors.push(args.map(String).join(' '));
@@ -170,6 +183,7 @@ export async function startModelApp(seed: number) {
   ui.quality.bindQualityButtons();
   ui.theme.bindThemeButtons();
   ui.startCard.bindStartButton();
+  (await import('../../src/feedback/sound')).bindAudioWake(document);
   ui.legal.bindLegalLinks();
   ui.legal.bindLegalUI();
   ui.about.bindAboutUI();
@@ -180,7 +194,15 @@ export async function startModelApp(seed: number) {
   m.loop.kickLoop();
   (await import('../../src/ui/legal-docs')).preloadLegalDocs();
 
-  return { ...m, frames, page: pageState, errors, screen: touchScreen(m.input), docsServer };
+  return {
+    ...m,
+    frames,
+    page: pageState,
+    errors,
+    screen: touchScreen(m.input),
+    docsServer,
+    audio,
+  };
 }
 
 export type ModelApp = Awaited<ReturnType<typeof startModelApp>>;

@@ -100,7 +100,7 @@ function movedSample(random: Random): Sample {
 export const heldWhileMoved = (canTouchTable: () => boolean): Input => ({
   name: 'held finger, phone moving',
   weight: () => 3,
-  run: ({ app, random, checkpoint, frame, grip }) => {
+  run: async ({ app, random, checkpoint, frame, grip }) => {
     let landed = '';
     if (canTouchTable() && app.screen.fingersDown().length === 0) {
       const x = between(random, 0, app.page.width);
@@ -116,7 +116,7 @@ export const heldWhileMoved = (canTouchTable: () => boolean): Input => ({
       grip.motion(random() < 0.8 ? movedSample(random) : motionSample(random));
       checkpoint('motion');
       samples++;
-      frame(pick(random, [16, 34, 40, 60, 120]));
+      await frame(pick(random, [16, 34, 40, 60, 120]));
     }
     if (random() < 0.5 && app.screen.fingersDown().includes(1)) {
       app.screen.finger(1).up();

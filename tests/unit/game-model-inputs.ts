@@ -2,6 +2,7 @@
 // from a seeded stream. Each input says which kind of state change it may cause, for the checks to judge.
 
 import type { ModelApp } from './game-model-app';
+import { AUDIO_INPUTS } from './game-model-audio';
 import { type GripWatch, heldWhileMoved } from './game-model-grip';
 import { between, frameLength, motionSample, pick, type Random, VIEWPORTS } from './game-model-readings';
 import { STORAGE_EVENT } from './game-model-store';
@@ -32,7 +33,7 @@ export interface InputContext {
   /** Call after each part of an input that can change the state, with what that part was. */
   checkpoint: (kind: InputKind) => void;
   /** Runs one frame of `ms` of clock: timers, then the frames asked for (none while the page is hidden). */
-  frame: (ms: number) => void;
+  frame: (ms: number) => Promise<void>;
   /** Every finger landing, motion and orientation sample goes through it, so the run knows a grip. */
   grip: GripWatch;
 }
@@ -95,9 +96,9 @@ export const INPUTS: readonly Input[] = [
   {
     name: 'frame',
     weight: () => 30,
-    run: (context) => {
+    run: async (context) => {
       const ms = frameLength(context.random);
-      context.frame(ms);
+      await context.frame(ms);
       return `frame ${ms.toFixed(1)} ms`;
     },
   },
@@ -254,6 +255,12 @@ export const INPUTS: readonly Input[] = [
   },
   controls('#resultAnimToggle, #sortResultToggle, #faceDownLockToggle, #cupGapToggle', 'none', 3),
   controls('.shake-level-btn, .volume-level-btn, .theme-btn', 'none', 2),
+  {
+    name: 'sound switch',
+    // Off now and then, back on soon: most throws are played with sound, as a player's are.
+    weight: (app) => ($$('#soundToggle').length === 0 ? 0 : app.settings.soundEnabled ? 0.3 : 3),
+    run: (context) => clickOne(context, '#soundToggle', 'none'),
+  },
   controls('#aboutBtn', 'none', 1.5),
   controls('#aboutClose, #legalClose, #aboutModal, #legalModal', 'none', 1.5),
   controls('.legal-link', 'openDoc', 1.5),
@@ -294,10 +301,17 @@ export const INPUTS: readonly Input[] = [
       return app.page.hidden ? 'page hidden' : 'page shown';
     },
   },
+  ...AUDIO_INPUTS,
 ];
 
 /** A hidden page gets no touch, key, click or sensor; the viewport and its timers still change. */
-const WHILE_HIDDEN = new Set(['frame', 'fold reading', 'page hidden or shown']);
+const WHILE_HIDDEN = new Set([
+  'frame',
+  'fold reading',
+  'page hidden or shown',
+  'audio answer',
+  'audio taken away',
+]);
 
 /** One input drawn by weight among those that can be given now. */
 export function drawInput(app: ModelApp, random: Random): Input {

@@ -4,6 +4,7 @@
 
 import { afterAll, expect, it, vi } from 'vitest';
 import { formatFailure, type ModelReport, runModel } from './game-model';
+import { restoreModelRandom } from './game-model-app';
 
 vi.mock('../../src/scene/renderer', async (importOriginal) =>
   (await import('./game-model-app')).modelRendererModule(importOriginal),
@@ -13,6 +14,7 @@ vi.mock('../../src/scene/die-geometry', async (importOriginal) =>
 );
 
 afterAll(() => {
+  restoreModelRandom();
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
@@ -57,10 +59,10 @@ it.each(FOUND)(
   60_000,
 );
 
-it.each([101, 102, 103])(
-  'seed %i: 1500 steps of every input keep every rule',
+it.each([104, 105, 106])(
+  'seed %i: 2500 steps of every input keep every rule',
   async (seed) => {
-    const report = await runModel(seed, 1500);
+    const report = await runModel(seed, 2500);
     reports.push(report);
     if (report.failure) expect.fail(formatFailure(report.failure));
   },
@@ -84,6 +86,8 @@ it('the short run reached every state by every way in and out that a player uses
   ]) {
     expect(seen, change).toContain(change);
   }
+  // Throws that had to rattle after the platform's audio had failed, and did.
+  expect(reports.reduce((n, report) => n + report.rattled.afterFault, 0)).toBeGreaterThan(0);
 });
 
 it('the short run met the documents late, never and wrongly in every way, and asked again', () => {

@@ -5,6 +5,7 @@ import { vi } from 'vitest';
 import { mulberry32 } from '../../scripts/mulberry32.mjs';
 import { OPENED_TAP_HINTS } from '../../src/ui/content';
 import { type ModelApp, startModelApp } from './game-model-app';
+import { AUDIO_REST_MS, watchAudio } from './game-model-audio';
 import { readDocsAndConsent } from './game-model-docs';
 import { createGripWatch } from './game-model-grip';
 import { drawInput, type InputContext, type InputKind } from './game-model-inputs';
@@ -48,6 +49,14 @@ const LOADING_AT_MOST_MS = 10_000;
 /** Frames a resting app may take to settle everything once input stops: over a minute at 60 a second. */
 const REST_FRAME_LIMIT = 5000;
 
+/**
+ * The answers of promises the app waits for (an audio wake-up, a suspend) come in between two tasks, as in a
+ * browser; the timers of one frame still run back to back. A few turns are all any chain here needs.
+ */
+async function answersComeIn(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
 /** What the checks compare across one part of an input. */
 interface Before {
   state: string;
@@ -76,6 +85,8 @@ export interface ModelReport {
   inputs: Record<string, number>;
   /** How often the documents' file got each kind of answer. */
   docsAnswers: Record<string, number>;
+  /** Throws that had to rattle and did; of those, how many came after a fault of the platform's audio. */
+  rattled: { owed: number; afterFault: number };
   failure: ModelFailure | null;
 }
 
@@ -217,6 +228,7 @@ export async function runModel(seed: number, steps: number): Promise<ModelReport
   let violations: string[] = [];
   let before = readBefore(app);
   const grip = createGripWatch(app);
+  const audio = watchAudio(app);
 
   const checkpoint = (kind: InputKind) => {
     const change = `${before.state}>${app.st.state}`;
@@ -230,14 +242,18 @@ export async function runModel(seed: number, steps: number): Promise<ModelReport
     if (loadingSince !== null && performance.now() - loadingSince > LOADING_AT_MOST_MS)
       violations.push(`the legal panel still says loading after ${performance.now() - loadingSince} ms`);
     checkStanding(app, thrown, openedSince, violations);
+    audio.check(violations);
     before = readBefore(app);
   };
-  const frame = (ms: number) => {
+  const frame = async (ms: number) => {
     vi.advanceTimersByTime(ms);
+    await answersComeIn();
     checkpoint('timer');
     if (app.page.hidden) return;
     const holding = app.hold.isHoldPending();
     frames += app.frames.run();
+    audio.afterFrame();
+    await answersComeIn();
     // A finger held long enough is decided at the frame: what it does is the player's, beside the frame's
     // own (a shake that ends in the same long frame still settles under the cup).
     const held = holding && !app.hold.isHoldPending();
@@ -258,7 +274,12 @@ export async function runModel(seed: number, steps: number): Promise<ModelReport
         app.screen.finger(id).up();
         checkpoint('touch');
       }
-      line = waitForRest(app, frame, violations);
+      line = await waitForRest(app, frame, violations);
+      // And the audio context asleep, a while later.
+      if (!app.page.hidden) {
+        await frame(AUDIO_REST_MS);
+        audio.checkAsleep(violations);
+      }
     } else {
       const input = drawInput(app, random);
       inputs[input.name] = (inputs[input.name] ?? 0) + 1;
@@ -268,25 +289,47 @@ export async function runModel(seed: number, steps: number): Promise<ModelReport
     if (trail.length > 40) trail.shift();
     if (violations.length > 0) {
       const failure = { seed, step, violations, trail };
-      return { seed, steps: step + 1, frames, changes, inputs, docsAnswers: app.docsServer.answers, failure };
+      return {
+        seed,
+        steps: step + 1,
+        frames,
+        changes,
+        inputs,
+        docsAnswers: app.docsServer.answers,
+        rattled: audio.heard,
+        failure,
+      };
     }
     violations = [];
   }
-  return { seed, steps, frames, changes, inputs, docsAnswers: app.docsServer.answers, failure: null };
+  return {
+    seed,
+    steps,
+    frames,
+    changes,
+    inputs,
+    docsAnswers: app.docsServer.answers,
+    rattled: audio.heard,
+    failure: null,
+  };
 }
 
 /** No input for as long as it takes: the loop must come to rest, and stay there past the app's own timers. */
-function waitForRest(app: ModelApp, frame: (ms: number) => void, violations: string[]): string {
+async function waitForRest(
+  app: ModelApp,
+  frame: (ms: number) => Promise<void>,
+  violations: string[],
+): Promise<string> {
   if (app.page.hidden) return 'rest (hidden)';
   for (let n = 0; n < REST_FRAME_LIMIT; n++) {
     if (app.frames.pending() === 0) {
-      frame(1000);
+      await frame(1000);
       if (app.frames.pending() === 0) {
         if (app.frame.isSceneBusy()) violations.push('at rest with the scene still busy');
         return `rest after ${n} frames`;
       }
     }
-    frame(1000 / 60);
+    await frame(1000 / 60);
   }
   violations.push(`the loop still ran ${REST_FRAME_LIMIT} frames after the input stopped`);
   return 'rest never came';
