@@ -20,7 +20,7 @@ import { bindQualityButtons, syncQualityUI } from './scene/quality-switch';
 import { whenProgramsWarm } from './scene/warm-up';
 import { bindAboutUI, initAboutUI } from './ui/about';
 import { bindBackButton } from './ui/back-button';
-import { removeBootMaskAfterFirstFrames } from './ui/boot-mask';
+import { removeBootMaskAfterFirstFrames, showAppLayer } from './ui/boot-mask';
 import { bindStoreFollowing, followStoredValue } from './ui/follow-store';
 import { bindLegalLinks, bindLegalUI, initLegalUI } from './ui/legal';
 import { preloadLegalDocs } from './ui/legal-docs';
@@ -84,6 +84,7 @@ function start(): void {
   updateStartConsentUI();
   updateFoldTarget();
   updateUI();
+  showAppLayer();
   kickLoop();
   // All three wait for the first frame on screen, and that waits for the start-up programs.
   void whenProgramsWarm().then(() => {

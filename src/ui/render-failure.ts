@@ -1,6 +1,7 @@
 // What the page shows when this device cannot draw the 3D view: one plain message, nothing that invites play;
 // and, when the GPU takes the drawing away for longer than a moment, a notice until it gives it back.
 
+import { showAppLayer } from './boot-mask';
 import { hideStartCard } from './start';
 
 /** The controls that only make sense with dice to throw, and the view that cannot show them. */
@@ -25,6 +26,7 @@ export function showRenderFailure(): void {
   note.setAttribute('role', 'alert');
   note.textContent = RENDER_FAILED_TEXT;
   document.getElementById('app')?.append(note);
+  showAppLayer();
 }
 
 let lostNotice: HTMLElement | null = null;

@@ -1,20 +1,21 @@
 // Browser-test harness: serves dist/, drives Debian's Chromium and gives tests named fingers and sensors.
 
-import { createReadStream, statSync } from 'node:fs';
-import { mkdir, realpath, stat } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { statSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import { extname, join, sep } from 'node:path';
+import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { findChromium } from '../../scripts/find-chromium.mjs';
+import { type Intercept, type ServedFile, type StaticServer, serveDir } from '../../scripts/serve-dir.mjs';
 
 import { enableMotion, type MotionReadings } from './drivers';
 
+export type { Intercept, ServedFile, StaticServer } from '../../scripts/serve-dir.mjs';
 export * from './drivers';
-export { findChromium };
+export { findChromium, serveDir };
 
 export const DIST_DIR = fileURLToPath(new URL('../../dist/', import.meta.url));
 export const SCREENS_DIR = fileURLToPath(new URL('./__screens__/', import.meta.url));
@@ -30,36 +31,6 @@ const POLL_MS = 25;
 // SwiftShader gives real WebGL2 without a GPU.
 export const CHROMIUM_ARGS = ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'];
 const SEEDED_FLAG = 'tumbra-harness-seeded';
-
-const MIME_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.txt': 'text/plain; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-  '.avif': 'image/avif',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.ttf': 'font/ttf',
-  '.wasm': 'application/wasm',
-  '.mp3': 'audio/mpeg',
-  '.ogg': 'audio/ogg',
-  '.wav': 'audio/wav',
-  '.hdr': 'application/octet-stream',
-  '.ktx2': 'image/ktx2',
-  '.glb': 'model/gltf-binary',
-  '.gltf': 'model/gltf+json',
-};
 
 export type ConsoleEntry = { type: string; text: string; url: string };
 
@@ -100,109 +71,6 @@ export type AppHandle = {
 };
 
 export type JsonSnapshot = { state: string; [member: string]: unknown };
-
-// ---------------------------------------------------------------------------------------------------------
-// Static server
-
-export type ServedFile = { path: string; status: number; bytes: number };
-/** `served` lists every answer, with the body bytes that went out (0 for a 304). */
-export type StaticServer = { url: string; served: ServedFile[]; close: () => Promise<void> };
-/** Answers a request before the files do (a redirect, a portal page, a dropped line); true once it has. */
-export type Intercept = (request: IncomingMessage, response: ServerResponse) => boolean;
-
-/** Serves `root` on a free loopback port; nothing outside `root` is reachable, links included. */
-export async function serveDir(root: string = DIST_DIR, intercept?: Intercept): Promise<StaticServer> {
-  const realRoot = await realpath(root);
-  const served: ServedFile[] = [];
-  const server = createServer((request, response) => {
-    if (intercept?.(request, response)) return;
-    serveFile(realRoot, request, response, served).catch(() => {
-      if (!response.headersSent) response.writeHead(500);
-      response.end();
-    });
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    served,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
-
-async function serveFile(
-  root: string,
-  request: IncomingMessage,
-  response: ServerResponse,
-  served: ServedFile[],
-): Promise<void> {
-  if (request.method !== 'GET' && request.method !== 'HEAD') {
-    response.writeHead(405, { Allow: 'GET, HEAD' }).end();
-    return;
-  }
-  let pathname: string;
-  try {
-    pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
-  } catch {
-    response.writeHead(400).end();
-    return;
-  }
-  if (pathname.includes('\0')) {
-    response.writeHead(400).end();
-    return;
-  }
-  const file = await resolveInside(root, pathname);
-  if (file === undefined) {
-    response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
-    return;
-  }
-  const info = await stat(file);
-  // Like a common static server: the browser may keep a copy but asks again each time, and an unchanged
-  // file costs a 304.
-  const etag = `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
-  const headers = {
-    'Cache-Control': 'no-cache',
-    ETag: etag,
-    // A wrong MIME type must fail here as it would on a real server.
-    'X-Content-Type-Options': 'nosniff',
-  };
-  const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
-  if (request.headers['if-none-match'] === etag) {
-    served.push({ path, status: 304, bytes: 0 });
-    response.writeHead(304, headers).end();
-    return;
-  }
-  served.push({ path, status: 200, bytes: request.method === 'HEAD' ? 0 : info.size });
-  response.writeHead(200, {
-    ...headers,
-    'Content-Type': MIME_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'Content-Length': info.size,
-  });
-  if (request.method === 'HEAD') response.end();
-  else createReadStream(file).pipe(response);
-}
-
-/** The real path of a regular file under root for a URL path, or undefined. */
-async function resolveInside(root: string, pathname: string): Promise<string | undefined> {
-  const isInside = (path: string) => path === root || path.startsWith(root + sep);
-  let candidate = join(root, pathname);
-  if (!isInside(candidate)) return undefined;
-  try {
-    if ((await stat(candidate)).isDirectory()) candidate = join(candidate, 'index.html');
-    const real = await realpath(candidate);
-    if (!isInside(real) || !(await stat(real)).isFile()) return undefined;
-    return real;
-  } catch {
-    return undefined;
-  }
-}
 
 // ---------------------------------------------------------------------------------------------------------
 // Browser
