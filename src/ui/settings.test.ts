@@ -337,6 +337,31 @@ describe('control handlers', () => {
     },
   );
 
+  const fillOf = () => $<HTMLInputElement>('#advancedStyleSlider').style.getPropertyValue('--fill');
+  const moveSlider = (position: number) => {
+    const slider = $<HTMLInputElement>('#advancedStyleSlider');
+    slider.value = String(position);
+    slider.dispatchEvent(new Event('input', { bubbles: true }));
+  };
+  it.each([
+    ['nothing stored: the page’s own 45 %', null, () => {}, '0.45'],
+    ['a stored roundness of 0.055', { curBoxRoundness: 0.055 }, () => {}, '0.5'],
+    ['the slider moved to 80', {}, () => moveSlider(80), '0.8'],
+    ['the slider moved to 0', {}, () => moveSlider(0), '0'],
+    ['a reset from 0.09', { curBoxRoundness: 0.09 }, () => $('#resetSliderBtn').click(), '0.45'],
+    ['the truncated shape chosen', {}, () => $('.geom-style-btn[data-geom="truncated"]').click(), '0.2'],
+  ])('the track’s accent runs up to the thumb after %s', async (_, stored, act, fill) => {
+    if (stored) {
+      await boundPage({ curGeometryStyleSwitch: true, ...stored });
+    } else {
+      const page = await startPage(null);
+      page.settings.loadSettings();
+      page.settings.bindSettingsUI();
+    }
+    act();
+    expect(fillOf()).toBe(fill);
+  });
+
   it('a tap on the selected shake level writes the record again', async () => {
     const page = await boundPage();
     const writes = vi.spyOn(page.store, 'setItem');

@@ -134,6 +134,15 @@ function syncToggles(): void {
   if (els?.advancedStylePanel) els.advancedStylePanel.hidden = !curGeometryStyleSwitch;
 }
 
+/** The track's accent runs up to the thumb: the position as a share of the range, for the stylesheet. */
+function syncSliderFill(): void {
+  const slider = els?.slider;
+  if (!slider) return;
+  const span = Number(slider.max) - Number(slider.min);
+  const share = span > 0 ? (Number(slider.value) - Number(slider.min)) / span : 0;
+  slider.style.setProperty('--fill', String(share));
+}
+
 export function syncSliderUI(): void {
   if (!els?.toggles.get('curGeometryStyleSwitch') || !els.slider || !els.sliderLabel || !els.sliderValueText)
     return;
@@ -142,6 +151,7 @@ export function syncSliderUI(): void {
   els.sliderLabel.textContent = SLIDER_LABELS[curGeometryType];
   els.slider.value = String(position);
   els.sliderValueText.textContent = `${position}%`;
+  syncSliderFill();
 }
 
 /** Every control of the popup and the dice-count bar shows the record, and the thresholds and volume follow it. */
@@ -235,6 +245,7 @@ function onShape(type: GeometryType): void {
 function onSlider(position: number): void {
   if (!Number.isFinite(position)) return;
   if (els?.sliderValueText) els.sliderValueText.textContent = `${position}%`;
+  syncSliderFill();
   if (curGeometryType === 'box') setSetting('curBoxRoundness', boxRoundnessFromPercent(position));
   else setSetting('curSphereCutoff', sphereCutoffFromPercent(position));
   rebuildDiceAppearance({ clearTextures: true });
@@ -324,6 +335,7 @@ export function bindSettingsUI(): void {
     });
   }
   const slider = e.slider;
+  syncSliderFill();
   slider?.addEventListener('input', () => onSlider(Math.round(Number(slider.value))));
   onTap(e.resetSliderBtn, onResetSlider);
   for (const button of e.diceButtons) onTap(button, (b) => onDiceCount(Number(b.dataset.count)));

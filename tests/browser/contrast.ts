@@ -91,21 +91,44 @@ export type GlyphMask = {
  * coverage read as the share of the step from the reference colour towards magenta.
  */
 export function glyphMask(magenta: Shot, reference: Shot, rect: Rect): GlyphMask {
+  return maskWhere(magenta, rect, (x, y) => coverage(magenta, reference, x, y) >= 0.5);
+}
+
+/** Levels a painted pixel may stray from the line between its shown colour and magenta. */
+const PAINT_STRAY = 48;
+
+/**
+ * A part's pixels: as a glyph's mask, but only where the painted pixel lies on its way to magenta. Painting a
+ * part flat also takes away what it drew over its neighbours (a shadow, a ring), and what that uncovers may
+ * happen to lie nearer magenta than what covered it: it is not the part.
+ */
+export function paintMask(magenta: Shot, reference: Shot, rect: Rect): GlyphMask {
+  return maskWhere(magenta, rect, (x, y) => {
+    const share = coverage(magenta, reference, x, y);
+    if (share < 0.5) return false;
+    const ref = pixel(reference, x, y);
+    const seen = pixel(magenta, x, y);
+    const stray = MASK_COLOUR.map((m, c) => seen[c] - (ref[c] + (m - ref[c]) * Math.min(1, share)));
+    return Math.hypot(...stray) <= PAINT_STRAY;
+  });
+}
+
+/** The pixels of `shot` inside `rect` (device px) for which `on` holds. */
+export function maskWhere(shot: Shot, rect: Rect, on: (x: number, y: number) => boolean): GlyphMask {
   const left = Math.max(0, Math.floor(rect.left));
   const top = Math.max(0, Math.floor(rect.top));
-  const right = Math.min(magenta.width, Math.ceil(rect.right));
-  const bottom = Math.min(magenta.height, Math.ceil(rect.bottom));
+  const right = Math.min(shot.width, Math.ceil(rect.right));
+  const bottom = Math.min(shot.height, Math.ceil(rect.bottom));
   const w = right - left;
   const h = bottom - top;
-  const on = new Uint8Array(w * h);
+  const bits = new Uint8Array(w * h);
   for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++)
-      on[y * w + x] = coverage(magenta, reference, left + x, top + y) >= 0.5 ? 1 : 0;
+    for (let x = 0; x < w; x++) bits[y * w + x] = on(left + x, top + y) ? 1 : 0;
   }
   const inside = (x: number, y: number) => {
     const lx = x - left;
     const ly = y - top;
-    return lx >= 0 && ly >= 0 && lx < w && ly < h && on[ly * w + lx] === 1;
+    return lx >= 0 && ly >= 0 && lx < w && ly < h && bits[ly * w + lx] === 1;
   };
   const distance = (x: number, y: number, reach: number) => {
     for (let r = 0; r <= reach; r++) {
@@ -128,8 +151,8 @@ export function glyphMask(magenta: Shot, reference: Shot, rect: Rect): GlyphMask
   }
   const band = (from: number, to: number) => {
     const out: Array<[number, number]> = [];
-    for (let y = Math.max(0, top - to); y < Math.min(magenta.height, bottom + to); y++) {
-      for (let x = Math.max(0, left - to); x < Math.min(magenta.width, right + to); x++) {
+    for (let y = Math.max(0, top - to); y < Math.min(shot.height, bottom + to); y++) {
+      for (let x = Math.max(0, left - to); x < Math.min(shot.width, right + to); x++) {
         const d = distance(x, y, to);
         if (d >= from && d <= to) out.push([x, y]);
       }
@@ -300,4 +323,53 @@ export function textTargets({
     }
   }
   return found;
+}
+
+/** How a part of a control stands against what lies right around it. */
+export type PartReading = {
+  /** The ratio that all but the worst twentieth of its outline reaches. */
+  ratio: number;
+  /** The part's pixels, and the pixels around it that were weighed. */
+  pixels: number;
+  outline: number;
+  own: Rgb;
+  beside: Rgb;
+};
+
+/** The outline's worst twentieth is left out: a stray corner pixel decides nothing, a whole side does. */
+const OUTLINE_QUANTILE = 0.05;
+
+/**
+ * A part of a control against its surroundings, as WCAG's non-text contrast asks: 2 and 3 px outside the
+ * part (clear of its anti-aliased edge) each pixel is set against the part's own pixels within 2 px further in
+ * than the gap, that is its first 3 px; the best of those counts there. A part stands out where its fill or its
+ * rim differs by the ratio from what is next to it, and the reading is the ratio nearly all its outline reaches.
+ */
+export function partContrast(shown: Shot, part: GlyphMask): PartReading {
+  const weigh = (near: Array<[number, number]>, gap: number) =>
+    near.map(([x, y]) => {
+      const beside = luminance(pixel(shown, x, y));
+      let best = 0;
+      const reach = gap + 2;
+      for (let dy = -reach; dy <= reach; dy++) {
+        for (let dx = -reach; dx <= reach; dx++) {
+          if (!part.inside(x + dx, y + dy)) continue;
+          const own = luminance(pixel(shown, x + dx, y + dy));
+          best = Math.max(best, (Math.max(own, beside) + 0.05) / (Math.min(own, beside) + 0.05));
+        }
+      }
+      return best;
+    });
+  const near = [...part.band(2, 2), ...part.band(3, 3)];
+  const ratios = [...weigh(part.band(2, 2), 2), ...weigh(part.band(3, 3), 3)];
+  const own: Array<[number, number]> = [];
+  for (let y = part.rect.top; y < part.rect.bottom; y++)
+    for (let x = part.rect.left; x < part.rect.right; x++) if (part.inside(x, y)) own.push([x, y]);
+  return {
+    ratio: Math.round(quantile(ratios, OUTLINE_QUANTILE) * 100) / 100,
+    pixels: own.length,
+    outline: ratios.length,
+    own: own.length > 0 ? medianColour(shown, own) : [0, 0, 0],
+    beside: near.length > 0 ? medianColour(shown, near) : [0, 0, 0],
+  };
 }

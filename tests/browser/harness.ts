@@ -409,6 +409,27 @@ export async function waitWithinFrames<T>(
   }
 }
 
+/** No frame pending and no animation running but the endless ones, so the three shots see one scene. */
+export async function waitForStill(page: Page): Promise<void> {
+  await waitWithinFrames(
+    page,
+    () =>
+      page.evaluate(
+        () =>
+          (window as unknown as { __framesPending: number }).__framesPending === 0 &&
+          !document.getElementById('bootMask') &&
+          document
+            .getAnimations()
+            .every(
+              (animation) =>
+                animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+            ),
+      ),
+    Boolean,
+    'the page did not come to rest',
+  );
+}
+
 /** Waits until the legal panel shows a document's text rather than a line saying it is on its way. */
 export async function waitForLegalDoc(page: Page): Promise<void> {
   await page.locator('#legalContent > :first-child').waitFor({ state: 'visible' });
