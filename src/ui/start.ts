@@ -58,7 +58,7 @@ export function initStartUI(): void {
 }
 
 /** What the card covers: the keyboard and the screen reader do not reach it while the card is up. */
-const BEHIND_CARD = ['topBar', 'scene', 'sceneKeysHint', 'resultLayer', 'diceToggleBottom', 'settingsPopup'];
+const BEHIND_CARD = ['topBar', 'table', 'diceToggleBottom', 'settingsPopup'];
 
 function shutOutBehindCard(shut: boolean): void {
   for (const id of BEHIND_CARD) {
