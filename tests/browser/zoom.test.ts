@@ -131,46 +131,68 @@ describe('two fingers on the table zoom nothing', () => {
 });
 
 /**
- * The points of a 15 px grid over the screen where a double tap would be the browser's to zoom: only where the
- * element under the finger and all its ancestors leave touch-action at auto. Chromium here zooms on no double
- * tap at all, so a double tap cannot show it; this is what a phone's browser decides by.
+ * What the browser may do with the fingers at each point of a 15 px grid over the screen, by the touch-action of
+ * the element under them and of all its ancestors, grouped by the layer that takes the touch: 'none' where
+ * nothing may zoom or pan, 'zoom' where two fingers may zoom, 'auto' where a double tap may zoom as well.
+ * Chromium here zooms on no double tap at all, so a double tap cannot show it; this is what a phone decides by.
  */
-function doubleTapZoomable(page: Page): Promise<string[]> {
+function touchMap(page: Page): Promise<Record<string, string[]>> {
   return page.evaluate(() => {
-    const found: string[] = [];
+    const map: Record<string, Set<string>> = {};
     for (let y = 7; y < innerHeight; y += 15) {
       for (let x = 7; x < innerWidth; x += 15) {
-        let element = document.elementFromPoint(x, y);
-        const hit = element;
-        let free = true;
-        for (; element && free; element = element.parentElement) {
-          free = getComputedStyle(element).touchAction === 'auto';
+        const hit = document.elementFromPoint(x, y);
+        const chain: string[] = [];
+        for (let element = hit; element; element = element.parentElement) {
+          chain.push(getComputedStyle(element).touchAction);
         }
-        if (free) found.push(`${x},${y} ${hit?.id || hit?.className}`);
+        const zooms = (value: string) =>
+          value === 'auto' || value === 'manipulation' || value.includes('pinch-zoom');
+        const kind = chain.includes('none')
+          ? 'none'
+          : chain.every((value) => value === 'auto')
+            ? 'auto'
+            : chain.every(zooms)
+              ? 'zoom'
+              : chain.join('/');
+        const layer = hit?.closest('#startOverlay')
+          ? 'card'
+          : hit?.closest('#settingsPopup')
+            ? 'popup'
+            : hit?.closest('.text-modal')
+              ? 'panel'
+              : 'table';
+        map[layer] = (map[layer] ?? new Set()).add(kind);
       }
     }
-    return found;
+    return Object.fromEntries(Object.entries(map).map(([layer, kinds]) => [layer, [...kinds]]));
   });
 }
 
-describe('a double tap zooms nothing anywhere', () => {
+describe('where two fingers may zoom, point by point', () => {
   const { openApp } = useApp();
 
-  it('on the card, the table, the popup, the about panel or a document', async () => {
+  it('the card, the popup and the panels everywhere, the table and its bars nowhere; a double tap nowhere', async () => {
     const app = await openApp({ viewport: PHONE, localStorage: SETTINGS });
     const { page } = app;
     await waitForState(page, 'ready');
-    const seen: Record<string, string[]> = { card: await doubleTapZoomable(page) };
+    const seen: Record<string, Record<string, string[]>> = { card: await touchMap(page) };
     await startPlaying(app);
-    seen.table = await doubleTapZoomable(page);
+    seen.table = await touchMap(page);
     await page.tap('#settingsBtn');
-    seen.popup = await doubleTapZoomable(page);
+    seen.popup = await touchMap(page);
     await page.tap('#aboutBtn');
-    seen.about = await doubleTapZoomable(page);
+    seen.about = await touchMap(page);
     await page.tap('#aboutLegalList [data-legal="terms"]');
     await waitForLegalDoc(page);
-    seen.document = await doubleTapZoomable(page);
-    expect(seen).toEqual({ card: [], table: [], popup: [], about: [], document: [] });
+    seen.document = await touchMap(page);
+    expect(seen).toEqual({
+      card: { card: ['zoom'] },
+      table: { table: ['none'] },
+      popup: { table: ['none'], popup: ['zoom'] },
+      about: { panel: ['zoom'] },
+      document: { panel: ['zoom'] },
+    });
     await app.close();
   });
 });
