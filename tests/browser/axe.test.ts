@@ -23,7 +23,7 @@ import {
   waitForLegalDoc,
   waitForSettledResult,
   waitForState,
-  waitWithinFrames,
+  waitForStill,
 } from './harness';
 
 const PHONE = { width: 412, height: 915 };
@@ -75,27 +75,6 @@ async function swipeDownTwoFingers(app: AppHandle): Promise<void> {
   ]);
   await fingers.moveAll(0, 260, 4);
   await fingers.upAll();
-}
-
-/** No frame pending, the boot mask gone, and no animation running but the endless ones: one still screen. */
-async function waitForStill(page: Page): Promise<void> {
-  await waitWithinFrames(
-    page,
-    () =>
-      page.evaluate(
-        () =>
-          ((window as unknown as { __framesPending?: number }).__framesPending ?? 0) === 0 &&
-          !document.getElementById('bootMask') &&
-          document
-            .getAnimations()
-            .every(
-              (animation) =>
-                animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
-            ),
-      ),
-    Boolean,
-    'the page did not come to rest',
-  );
 }
 
 /** axe over the whole document as it stands; each undecided node is marked where no check of ours looks. */

@@ -546,6 +546,27 @@ export async function waitForLegalDoc(page: Page): Promise<void> {
   await page.locator('#legalContent > :first-child').waitFor({ state: 'visible' });
 }
 
+/** No frame pending, the boot mask gone, and no animation running but the endless ones: one still screen. */
+export async function waitForStill(page: Page): Promise<void> {
+  await waitWithinFrames(
+    page,
+    () =>
+      page.evaluate(
+        () =>
+          ((window as unknown as { __framesPending?: number }).__framesPending ?? 0) === 0 &&
+          !document.getElementById('bootMask') &&
+          document
+            .getAnimations()
+            .every(
+              (animation) =>
+                animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+            ),
+      ),
+    Boolean,
+    'the page did not come to rest',
+  );
+}
+
 /** Waits until the play state is `state`, for at most `frames` frames; the error names the last state seen. */
 export async function waitForState(page: Page, state: string, frames = WAIT_FRAMES): Promise<void> {
   await waitWithinFrames(

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { type InkReading, measureInk, textPaint, textTargets } from './contrast';
-import { startPlaying, useApp, waitForLegalDoc, waitWithinFrames } from './harness';
+import { startPlaying, useApp, waitForLegalDoc, waitForStill } from './harness';
 
 const PHONE = { width: 412, height: 915 };
 // Brand marks (the platforms' tiles), emoji and the result, which readable.test.ts measures on its own.
@@ -13,27 +13,6 @@ const ICONS = '.about-row-chevron, .reset-btn, .panel-close, .dice-opt';
 // Where the platform draws no blur, what shows through the glass must still leave every text at AA.
 const NO_BLUR = '* { backdrop-filter: none !important; }';
 const DOCS_FILE = '**/assets/legal-*.json';
-
-/** No frame pending and no animation running but the endless ones, so the three shots see one scene. */
-async function waitForStill(page: Page): Promise<void> {
-  await waitWithinFrames(
-    page,
-    () =>
-      page.evaluate(
-        () =>
-          (window as unknown as { __framesPending: number }).__framesPending === 0 &&
-          !document.getElementById('bootMask') &&
-          document
-            .getAnimations()
-            .every(
-              (animation) =>
-                animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
-            ),
-      ),
-    Boolean,
-    'the page did not come to rest',
-  );
-}
 
 /** Every visible text under `scope`, each against what is right behind its glyphs. */
 async function readTexts(page: Page, scope: string, where: string, also = ''): Promise<InkReading[]> {

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import {
   type AppHandle,
   startPlaying,
-  touch,
+  swipeUpTwoFingers,
   useApp,
   waitForLegalDoc,
   waitForSettledResult,
@@ -83,17 +83,6 @@ async function readInside(app: AppHandle, id: string): Promise<string[]> {
   return names;
 }
 
-/** Two fingers drawn up over the left of the table, clear of the popup at the right. */
-async function liftBySwipe(app: AppHandle): Promise<void> {
-  const fingers = touch(app.cdp);
-  await fingers.land([
-    { id: 1, x: 40, y: 700 },
-    { id: 2, x: 110, y: 700 },
-  ]);
-  await fingers.moveAll(0, -260, 4);
-  await fingers.upAll();
-}
-
 const panelShown = (page: Page) => page.evaluate(() => !document.getElementById('bottomPanel')!.hidden);
 
 const TABLE = ['region 状态与菜单', 'main', 'region 骰子数量'];
@@ -155,7 +144,7 @@ describe('what a screen reader meets', () => {
     expect(await readInside(app, 'resultLayer')).toEqual([]);
 
     // Lifted: for the reveal's wait the result stays out of reach, then it is read, and only it.
-    await liftBySwipe(app);
+    await swipeUpTwoFingers(app.cdp, 700, 260, 4);
     await waitForState(page, 'opened');
     if (!(await panelShown(page))) expect(await readInside(app, 'resultLayer')).toEqual([]);
     await waitWithinFrames(page, () => panelShown(page), Boolean, 'the result panel did not show');

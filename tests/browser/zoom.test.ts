@@ -10,6 +10,7 @@ import {
   snap,
   spreadTwoFingers,
   startPlaying,
+  swipeUpTwoFingers,
   touch,
   useApp,
   waitForLegalDoc,
@@ -252,13 +253,7 @@ describe('two fingers on what reads as text zoom it, and the table comes back fu
     await waitForFullSize(page);
 
     // The table takes its gestures as before: two fingers drawn up lift the cup.
-    const fingers = touch(app.cdp);
-    await fingers.land([
-      { id: 1, x: 150, y: 650 },
-      { id: 2, x: 260, y: 650 },
-    ]);
-    await fingers.moveAll(0, -200, 4);
-    await fingers.upAll();
+    await swipeUpTwoFingers(app.cdp, 650, 200, 4);
     await waitForState(page, 'opened');
     await app.close();
   });
