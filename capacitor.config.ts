@@ -5,6 +5,7 @@ interface ShellConfig {
   appName: string;
   webDir: string;
   backgroundColor: string;
+  zoomEnabled: boolean;
   plugins: Record<string, Record<string, unknown>>;
 }
 
@@ -15,6 +16,8 @@ const config: ShellConfig = {
   webDir: 'dist',
   // Night theme colour, so the WebView is not white before the page paints.
   backgroundColor: '#1a1a2e',
+  // The WebView takes pinch zoom only when asked; the page itself allows it on what reads as text alone.
+  zoomEnabled: true,
   plugins: {
     // Bars hidden from the first native frame; the page hides them again with every theme change.
     SystemBars: { hidden: true },

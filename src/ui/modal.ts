@@ -1,6 +1,8 @@
 // The text panels that lie over the game, in the order they were opened: the top one holds the keyboard and
 // the screen reader, and closing it hands the focus back to the control that opened it.
 
+import { restoreTableZoom } from './page-zoom';
+
 interface OpenPanel {
   panel: HTMLElement;
   close: () => void;
@@ -45,6 +47,7 @@ export function panelClosed(panel: HTMLElement): void {
   shutOutAllBut(openPanels.at(-1)?.panel ?? null);
   // Only when the closed panel was on top: a panel below keeps its own focus.
   if (index === openPanels.length && entry?.opener?.isConnected) entry.opener.focus({ preventScroll: true });
+  restoreTableZoom();
 }
 
 const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';

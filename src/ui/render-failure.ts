@@ -25,7 +25,8 @@ export function showRenderFailure(): void {
   note.className = 'render-failed';
   note.setAttribute('role', 'alert');
   note.textContent = RENDER_FAILED_TEXT;
-  document.getElementById('app')?.append(note);
+  // In the table's landmark, under the page's heading, where the view it stands for was.
+  document.getElementById('table')?.append(note);
   showAppLayer();
 }
 

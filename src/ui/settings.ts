@@ -38,6 +38,7 @@ import { clearTextureCache } from '../scene/die-textures';
 import { syncQualityUI } from '../scene/quality-switch';
 import { EASTER_EGG_ALERT, SLIDER_LABELS } from './content';
 import { chooseDiceCount } from './dice-count';
+import { restoreTableZoom } from './page-zoom';
 import { applyTableSwitch, followSystemReducedMotion } from './table-settings';
 
 export const EASTER_EGG_TAPS = 7;
@@ -189,10 +190,12 @@ export function isSettingsPopupOpen(): boolean {
 /** A popup that hides while it holds the focus hands it to its button, wherever the close came from. */
 export function setSettingsPopupOpen(open: boolean): void {
   if (!els?.settingsPopup) return;
+  const closing = !open && !els.settingsPopup.hidden;
   const heldFocus = !open && els.settingsPopup.contains(document.activeElement);
   els.settingsPopup.hidden = !open;
   els.settingsBtn?.setAttribute('aria-expanded', String(open));
   if (heldFocus) els.settingsBtn?.focus({ preventScroll: true });
+  if (closing) restoreTableZoom();
 }
 
 function closeSettingsPopup(): void {

@@ -10,6 +10,7 @@ import { unlockAudio } from '../feedback/sound';
 import { isFoldInnerOpened } from '../fold/posture';
 import { registerMotionListeners, requestMotionPermission } from '../input/motion';
 import { START_CREDITS, START_TEXTS } from './legal-content';
+import { restoreTableZoom } from './page-zoom';
 
 export { CONSENT_ACCEPTED_VALUE, CONSENT_STORAGE_KEY };
 
@@ -58,7 +59,7 @@ export function initStartUI(): void {
 }
 
 /** What the card covers: the keyboard and the screen reader do not reach it while the card is up. */
-const BEHIND_CARD = ['topBar', 'scene', 'sceneKeysHint', 'resultLayer', 'diceToggleBottom', 'settingsPopup'];
+const BEHIND_CARD = ['topBar', 'table', 'diceToggleBottom', 'settingsPopup'];
 
 function shutOutBehindCard(shut: boolean): void {
   for (const id of BEHIND_CARD) {
@@ -71,6 +72,7 @@ function shutOutBehindCard(shut: boolean): void {
 export function hideStartCard(): void {
   els.startOverlay?.classList.add('is-hidden');
   shutOutBehindCard(false);
+  restoreTableZoom();
 }
 
 /** An unreadable store counts as no consent, so the card asks again. */

@@ -211,3 +211,27 @@ export async function swipeUpTwoFingers(
   await fingers.moveAll(0, -distance, steps);
   await fingers.upAll();
 }
+
+/**
+ * Two fingers land `fromSpan` px apart across (x, y), spread to `toSpan` in `steps` moves that each carry both,
+ * and lift together: the pinch that zooms a page.
+ */
+export async function spreadTwoFingers(
+  cdp: CDPSession,
+  at: { x: number; y: number },
+  fromSpan: number,
+  toSpan: number,
+  steps: number,
+): Promise<void> {
+  const pair = (span: number) => [
+    { id: 1, x: at.x - span / 2, y: at.y, radiusX: 5, radiusY: 5, force: 1 },
+    { id: 2, x: at.x + span / 2, y: at.y, radiusX: 5, radiusY: 5, force: 1 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: pair(fromSpan) });
+  const count = Math.max(1, Math.round(steps));
+  for (let step = 1; step <= count; step++) {
+    const span = fromSpan + ((toSpan - fromSpan) * step) / count;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: pair(span) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}

@@ -409,14 +409,19 @@ export async function waitWithinFrames<T>(
   }
 }
 
-/** No frame pending and no animation running but the endless ones, so the three shots see one scene. */
+/** Waits until the legal panel shows a document's text rather than a line saying it is on its way. */
+export async function waitForLegalDoc(page: Page): Promise<void> {
+  await page.locator('#legalContent > :first-child').waitFor({ state: 'visible' });
+}
+
+/** No frame pending, the boot mask gone, and no animation running but the endless ones: one still screen. */
 export async function waitForStill(page: Page): Promise<void> {
   await waitWithinFrames(
     page,
     () =>
       page.evaluate(
         () =>
-          (window as unknown as { __framesPending: number }).__framesPending === 0 &&
+          ((window as unknown as { __framesPending?: number }).__framesPending ?? 0) === 0 &&
           !document.getElementById('bootMask') &&
           document
             .getAnimations()
@@ -428,11 +433,6 @@ export async function waitForStill(page: Page): Promise<void> {
     Boolean,
     'the page did not come to rest',
   );
-}
-
-/** Waits until the legal panel shows a document's text rather than a line saying it is on its way. */
-export async function waitForLegalDoc(page: Page): Promise<void> {
-  await page.locator('#legalContent > :first-child').waitFor({ state: 'visible' });
 }
 
 /** Waits until the play state is `state`, for at most `frames` frames; the error names the last state seen. */

@@ -3,6 +3,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import shellConfig from '../../capacitor.config';
 import { type Block, type Inline, LEGAL_DOCS } from '../../src/ui/legal-content';
 
 const ROOT = join(import.meta.dirname, '../..');
@@ -30,6 +31,10 @@ describe('the Android shell', () => {
     expect(askedFor).toEqual(['android.permission.VIBRATE']);
     expect(manifest).not.toMatch(/<provider\b/);
     expect(manifest).toMatch(/android:allowBackup="false"/);
+  });
+
+  it('lets two fingers zoom the page: the WebView refuses pinch zoom unless the shell asks for it', () => {
+    expect(shellConfig.zoomEnabled).toBe(true);
   });
 
   it('shrinks and minifies its release build', () => {
