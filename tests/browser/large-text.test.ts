@@ -46,6 +46,9 @@ const HINT = '#statusHint';
 
 type Case = { screen: { width: number; height: number }; zoom: number; theme: string };
 
+const twoFrames = (app: AppHandle) =>
+  app.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+
 /** The screen's faults, its boxes that scroll dragged by a finger, and a screenshot to look at. */
 async function readScreen(app: AppHandle, tag: string, name: string, scopes: string[]): Promise<string[]> {
   const { page } = app;
@@ -58,9 +61,6 @@ async function readScreen(app: AppHandle, tag: string, name: string, scopes: str
   }
   return faults.map((fault) => `${name}: ${fault}`);
 }
-
-const twoFrames = (app: AppHandle) =>
-  app.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 
 /** A finger drawn up the middle of the box from the top of its scroll: the box scrolls down. */
 async function dragScrolls(app: AppHandle, selector: string): Promise<boolean> {
@@ -124,6 +124,14 @@ async function throwAndLift(app: AppHandle, count: number): Promise<string[]> {
   const rows = await badgeRows(app);
   const badges = await page.locator('#diceResults .result-die').count();
   return rows === 1 && badges === count ? [] : [`${count} dice: ${badges} badges in ${rows} rows`];
+}
+
+/** The hint chip up and faded in, as a reader sees it. */
+async function waitForChip(app: AppHandle): Promise<void> {
+  await app.page.waitForFunction(() => {
+    const chip = document.getElementById('tableHint')!;
+    return chip.classList.contains('is-shown') && chip.getAnimations().length === 0;
+  });
 }
 
 const CASES: Case[] = [
@@ -204,7 +212,7 @@ describe('large text on every screen', () => {
     faults.push(...(await throwAndLift(app, 6)));
     faults.push(...(await readScreen(app, tag, 'result-6', RESULT)));
     await page.touchscreen.tap(screen.width / 2, screen.height * 0.6);
-    await page.waitForFunction(() => document.getElementById('tableHint')!.classList.contains('is-shown'));
+    await waitForChip(app);
     faults.push(...(await readScreen(app, tag, 'hint-chip', CHIP)));
     await app.close();
 
@@ -252,7 +260,7 @@ describe('large text on every screen', () => {
       if ((await badgeRows(app)) !== 1) faults.push('the badges stand in more than one row');
       faults.push(...(await readScreen(app, tag, 'result', RESULT)));
       await page.touchscreen.tap(FOLD_INNER.width / 2, FOLD_INNER.height / 2);
-      await page.waitForFunction(() => document.getElementById('tableHint')!.classList.contains('is-shown'));
+      await waitForChip(app);
       faults.push(...(await readScreen(app, tag, 'hint-chip', CHIP)));
       expect(faults, where).toEqual([]);
       await app.close();
