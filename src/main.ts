@@ -29,6 +29,7 @@ import { initResultUI, updateUI } from './ui/result';
 import { bindSettingsUI, initSettingsUI, loadSettings } from './ui/settings';
 import { bindStartButton, initStartUI, updateStartConsentUI } from './ui/start';
 import { initTableHint } from './ui/table-hint';
+import { applyTextZoom } from './ui/text-zoom';
 import { applyTheme, bindThemeButtons, initThemeUI, loadStoredTheme } from './ui/theme';
 
 // First of all: every layer's hooks connected, then the debug switch, the init line and the probe.
@@ -63,6 +64,8 @@ function bindEvents(): void {
 }
 
 function start(): void {
+  // Before anything is laid out: the screens size their pictures and a few boxes by it.
+  applyTextZoom();
   initResultUI();
   initSettingsUI();
   initThemeUI();

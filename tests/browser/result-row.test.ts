@@ -11,6 +11,7 @@ import {
   waitForState,
 } from './harness';
 import { CONSENT, FOLD_INNER, FOLD_OUTER, startPlaying, waitForIdle } from './invariants';
+import { textZoomScript } from './layout-faults';
 
 type Box = { left: number; top: number; right: number; bottom: number };
 type LiveModules = [
@@ -130,51 +131,59 @@ describe('the badge row of a result', () => {
   const { openApp } = useApp({ dev: true });
 
   it.each([
-    { width: 280, height: 653 },
-    { width: 301, height: 772 },
-    { width: 320, height: 640 },
-    { width: 360, height: 780 },
-    { width: 412, height: 915 },
-  ])('at $width × $height: one row for 1 to 6 dice, clear of the dice', async (viewport) => {
-    const app = await openApp({
-      viewport,
-      localStorage: {
-        ...CONSENT,
-        'tumbra-settings': JSON.stringify({ diceCount: 6, resultAnimEnabled: false, renderQuality: 'low' }),
-      },
-    });
-    await startPlaying(app);
-    await app.page.tap('#scene');
-    await waitForSettledResult(app.page);
-    await swipeUpTwoFingers(app.cdp, viewport.height * 0.7, viewport.height * 0.3, 4);
-    await waitForState(app.page, 'opened');
-    await waitForIdle(app, { quietMs: 0 });
+    { width: 280, height: 653, zoom: 100 },
+    { width: 301, height: 772, zoom: 100 },
+    { width: 320, height: 640, zoom: 100 },
+    { width: 360, height: 780, zoom: 100 },
+    { width: 412, height: 915, zoom: 100 },
+    // The text size a phone's settings reach: the result must not grow onto the dice.
+    { width: 320, height: 640, zoom: 200 },
+    { width: 412, height: 915, zoom: 200 },
+  ])(
+    'at $width × $height, text at $zoom %: one row for 1 to 6 dice, clear of the dice',
+    async ({ zoom, ...viewport }) => {
+      const app = await openApp({
+        viewport,
+        initScripts: [textZoomScript(zoom)],
+        localStorage: {
+          ...CONSENT,
+          'tumbra-settings': JSON.stringify({ diceCount: 6, resultAnimEnabled: false, renderQuality: 'low' }),
+        },
+      });
+      await startPlaying(app);
+      await app.page.tap('#scene');
+      await waitForSettledResult(app.page);
+      await swipeUpTwoFingers(app.cdp, viewport.height * 0.7, viewport.height * 0.3, 4);
+      await waitForState(app.page, 'opened');
+      await waitForIdle(app, { quietMs: 0 });
 
-    let row: Box[] = [];
-    for (let count = 1; count <= 6; count++) {
-      const values = [6, 5, 4, 3, 2, 1].slice(0, count);
-      row = await onLiveModules<Box[]>(app, `(${showResult.toString()})(m, ${JSON.stringify(values)})`);
-      const where = `${count} dice: ${JSON.stringify(row)}`;
-      expect(row, where).toHaveLength(count);
-      // One row, inside the screen, no badge over another, none shrunk past a legible size.
-      expect(new Set(row.map((b) => Math.round(b.top))).size, where).toBe(1);
-      expect(Math.min(...row.map((b) => b.left)), where).toBeGreaterThanOrEqual(0);
-      expect(Math.max(...row.map((b) => b.right)), where).toBeLessThanOrEqual(viewport.width);
-      for (let i = 1; i < count; i++) expect(row[i]!.left, where).toBeGreaterThanOrEqual(row[i - 1]!.right);
-      expect(Math.min(...row.map((b) => b.right - b.left)), where).toBeGreaterThanOrEqual(30);
-    }
+      let row: Box[] = [];
+      for (let count = 1; count <= 6; count++) {
+        const values = [6, 5, 4, 3, 2, 1].slice(0, count);
+        row = await onLiveModules<Box[]>(app, `(${showResult.toString()})(m, ${JSON.stringify(values)})`);
+        const where = `${count} dice: ${JSON.stringify(row)}`;
+        expect(row, where).toHaveLength(count);
+        // One row, inside the screen, no badge over another, none shrunk past a legible size.
+        expect(new Set(row.map((b) => Math.round(b.top))).size, where).toBe(1);
+        expect(Math.min(...row.map((b) => b.left)), where).toBeGreaterThanOrEqual(0);
+        expect(Math.max(...row.map((b) => b.right)), where).toBeLessThanOrEqual(viewport.width);
+        for (let i = 1; i < count; i++) expect(row[i]!.left, where).toBeGreaterThanOrEqual(row[i - 1]!.right);
+        expect(Math.min(...row.map((b) => b.right - b.left)), where).toBeGreaterThanOrEqual(30);
+      }
 
-    const spots = await onLiveModules<Box[]>(app, `(${restingSpots.toString()})(m)`);
-    expect(spots).toHaveLength(48);
-    // The room between the row and the highest die beneath it, for the record when it runs out.
-    const beneath = spots.filter((spot) =>
-      row.some((badge) => badge.left < spot.right && spot.left < badge.right),
-    );
-    const room = Math.min(...beneath.map((spot) => spot.top)) - Math.max(...row.map((badge) => badge.bottom));
-    const struck = row.filter((badge) => spots.some((spot) => overlaps(badge, spot)));
-    expect(struck, `room under the row: ${room.toFixed(1)} px`).toEqual([]);
-    await app.close();
-  });
+      const spots = await onLiveModules<Box[]>(app, `(${restingSpots.toString()})(m)`);
+      expect(spots).toHaveLength(48);
+      // The room between the row and the highest die beneath it, for the record when it runs out.
+      const beneath = spots.filter((spot) =>
+        row.some((badge) => badge.left < spot.right && spot.left < badge.right),
+      );
+      const room =
+        Math.min(...beneath.map((spot) => spot.top)) - Math.max(...row.map((badge) => badge.bottom));
+      const struck = row.filter((badge) => spots.some((spot) => overlaps(badge, spot)));
+      expect(struck, `room under the row: ${room.toFixed(1)} px`).toEqual([]);
+      await app.close();
+    },
+  );
 });
 
 describe('the hint chip on the unfolded screen', () => {
