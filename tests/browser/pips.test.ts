@@ -30,7 +30,7 @@ type LiveModules = [
 function locateSpots([die, renderer, textures, loop, draw]: LiveModules, values: number[]): Spots[] {
   const SIZE = 256;
   const canvas = document.getElementById('scene') as HTMLCanvasElement;
-  const app = canvas.parentElement as HTMLElement;
+  const app = document.getElementById('app') as HTMLElement;
   const style = getComputedStyle(app);
   const matrix = new DOMMatrix(style.transform === 'none' ? undefined : style.transform);
   const [ox, oy] = style.transformOrigin.split(' ').map(parseFloat) as [number, number];
