@@ -103,6 +103,8 @@ export async function playThrows(options: FairnessOptions): Promise<FairnessRepo
   const diceMesh = await import('../src/scene/dice-mesh');
   const { dice } = await import('../src/dice/die');
 
+  // A phone's motor: without one the first shaking frame warns, as it should on a phone that lacks one.
+  Object.defineProperty(navigator, 'vibrate', { configurable: true, value: () => true });
   (await import('../src/app/wiring')).wireApp();
   diceMesh.createDiceSet(options.diceCount);
   start.markAppStarted();
