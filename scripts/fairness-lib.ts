@@ -104,7 +104,8 @@ export async function playThrows(options: FairnessOptions): Promise<FairnessRepo
   const { dice } = await import('../src/dice/die');
 
   // A phone's motor: without one the first shaking frame warns, as it should on a phone that lacks one.
-  Object.defineProperty(navigator, 'vibrate', { configurable: true, value: () => true });
+  if (typeof navigator === 'undefined') vi.stubGlobal('navigator', { vibrate: () => true });
+  else Object.defineProperty(navigator, 'vibrate', { configurable: true, value: () => true });
   (await import('../src/app/wiring')).wireApp();
   diceMesh.createDiceSet(options.diceCount);
   start.markAppStarted();
