@@ -1,6 +1,6 @@
 // Drivers for the page's inputs: motion and orientation sensors, and named fingers over CDP.
 
-import type { CDPSession } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
 export type Vec3 = { x: number; y: number; z: number };
 
@@ -39,6 +39,16 @@ export async function setMotion(cdp: CDPSession, readings: Partial<MotionReading
       await cdp.send('Emulation.setSensorOverrideReadings', { type: SENSOR_TYPES[key], reading: { xyz } });
     }
   }
+}
+
+/** Alternating readings: every processed sample sees a large change of acceleration. */
+export async function shakePhone(app: { cdp: CDPSession; page: Page }, samples: number): Promise<void> {
+  for (let i = 0; i < samples; i++) {
+    const x = i % 2 === 0 ? 14 : -14;
+    await setMotion(app.cdp, { accelerometer: { x, y: 0, z: 9.8 }, linear: { x, y: 0, z: 0 } });
+    await app.page.waitForTimeout(60);
+  }
+  await setMotion(app.cdp, { accelerometer: { x: 0, y: 0, z: 9.8 }, linear: { x: 0, y: 0, z: 0 } });
 }
 
 /** Lays the phone face down or up; with motion overrides on, gravity turns with it, as on a real phone. */

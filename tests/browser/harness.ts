@@ -104,11 +104,26 @@ export async function serveSources(
   return { url: `http://127.0.0.1:${address.port}`, served: [], close: () => vite.close() };
 }
 
+/** `npm run phone`'s server on a free port, opened at its first LAN address as a phone on the network would. */
+async function servePhone(): Promise<StaticServer> {
+  const { startPhoneServer } = await import('../../scripts/phone-server.mjs');
+  const phone = await startPhoneServer({ port: 0, logLevel: 'silent' });
+  const url = phone.urls[0];
+  if (!url) {
+    await phone.close();
+    throw new Error('This machine has no network address besides loopback: no phone could reach it.');
+  }
+  return { url: url.replace(/\/$/, ''), served: [], close: phone.close };
+}
+
 /**
  * Registers beforeAll/afterAll that bring up the server and the browser for this file. With `dev`, the
- * sources are served instead of dist/, and `import('/src/…')` in the page reaches the running app's modules.
+ * sources are served instead of dist/, and `import('/src/…')` in the page reaches the running app's modules;
+ * with `phone`, they are served as `npm run phone` serves them.
  */
-export function useApp(setup: { root?: string; entry?: string; dev?: boolean; intercept?: Intercept } = {}) {
+export function useApp(
+  setup: { root?: string; entry?: string; dev?: boolean; phone?: boolean; intercept?: Intercept } = {},
+) {
   const root = setup.root ?? DIST_DIR;
   const entry = setup.entry ?? '/';
   let server: StaticServer | undefined;
@@ -116,7 +131,9 @@ export function useApp(setup: { root?: string; entry?: string; dev?: boolean; in
   const open = new Set<AppHandle>();
 
   beforeAll(async () => {
-    if (setup.dev) {
+    if (setup.phone) {
+      server = await servePhone();
+    } else if (setup.dev) {
       server = await serveSources();
     } else {
       if (!isReadableFile(join(root, 'index.html'))) {
@@ -143,6 +160,8 @@ export function useApp(setup: { root?: string; entry?: string; dev?: boolean; in
       hasTouch,
       isMobile: options.isMobile ?? hasTouch,
       serviceWorkers: options.serviceWorkers ?? 'block',
+      // The phone server's certificate is self-signed; a phone's user accepts it once.
+      ignoreHTTPSErrors: setup.phone === true,
     });
     // Playwright's own waits are an outer limit only; what a test waits for is bounded in frames.
     context.setDefaultTimeout(OUTER_WAIT_MS);

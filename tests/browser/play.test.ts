@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
-  type AppHandle,
   type OpenAppOptions,
   screenshot,
   setFaceDown,
   setMotion,
+  shakePhone,
   snap,
   startPlaying,
   useApp,
@@ -17,16 +17,6 @@ const OUTER = { width: 301, height: 772 };
 const INNER = { width: 604, height: 725 };
 // Consent is stored, so one tap starts: the card's first use is tested on its own.
 const CONSENTED = { 'tumbra-legal-consent-v1': 'accepted' };
-
-/** Alternating readings: every processed sample sees a large change of acceleration. */
-async function shakePhone(app: AppHandle, samples: number): Promise<void> {
-  for (let i = 0; i < samples; i++) {
-    const x = i % 2 === 0 ? 14 : -14;
-    await setMotion(app.cdp, { accelerometer: { x, y: 0, z: 9.8 }, linear: { x, y: 0, z: 0 } });
-    await app.page.waitForTimeout(60);
-  }
-  await setMotion(app.cdp, { accelerometer: { x: 0, y: 0, z: 9.8 }, linear: { x: 0, y: 0, z: 0 } });
-}
 
 describe('playing in a browser', () => {
   const harness = useApp();
