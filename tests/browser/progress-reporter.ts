@@ -8,8 +8,8 @@ export function progressReporter(): Reporter {
   let started = 0;
   let runStart = Date.now();
   return {
-    onTestRunStart(specifications) {
-      total = specifications.length;
+    onTestRunStart(files) {
+      total = files.length;
       started = 0;
       runStart = Date.now();
       process.stdout.write(`browser tests: ${total} file${total === 1 ? '' : 's'}, one at a time\n`);
