@@ -2,8 +2,8 @@
 
 import type { ResolvedConfig } from 'vite';
 import { describe, expect, it, vi } from 'vitest';
-import * as operator from '../../src/ui/operator';
-import { isPlaceholder, listOperatorPlaceholders, operatorPlaceholdersPlugin } from '../../vite.config';
+import * as operator from '../src/ui/operator';
+import { isPlaceholder, listOperatorPlaceholders, operatorPlaceholdersPlugin } from './operator-placeholders';
 
 describe('operator placeholders', () => {
   it.each([
