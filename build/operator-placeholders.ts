@@ -1,4 +1,4 @@
-// Operator values: the build names every one that still holds its placeholder
+// Operator values: the build counts those that still hold their placeholders
 
 import type { Plugin } from 'vite';
 import * as operator from '../src/ui/operator.ts';
@@ -34,19 +34,22 @@ export function listOperatorPlaceholders(
   return found;
 }
 
+/** The build's one line on the placeholders left, or nothing once every value is filled in. */
+function placeholderNote(count: number): string | undefined {
+  if (count === 0) return undefined;
+  const values = count === 1 ? 'value' : 'values';
+  const hold = count === 1 ? 'holds its placeholder' : 'hold their placeholders';
+  return `${count} operator ${values} in ${OPERATOR_FILE} still ${hold}; see "Before you publish" in README.md`;
+}
+
 /** Warns at every production build: the app shows these as they are until the operator fills them in. */
 export function operatorPlaceholdersPlugin(values: Record<string, unknown> = operator): Plugin {
   return {
     name: 'tumbra-operator-placeholders',
     apply: 'build',
     configResolved(resolved) {
-      const placeholders = listOperatorPlaceholders(values);
-      if (placeholders.length === 0) return;
-      resolved.logger.warn(
-        `${placeholders.length} operator values in ${OPERATOR_FILE} still hold their placeholders ` +
-          '(see "Before you publish" in README.md):',
-      );
-      for (const { field, value } of placeholders) resolved.logger.warn(`  ${field}: ${value}`);
+      const note = placeholderNote(listOperatorPlaceholders(values).length);
+      if (note) resolved.logger.warn(note);
     },
   };
 }
