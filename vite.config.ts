@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { CHUNK_SIZE_LIMIT_KB } from './build/chunk-size.ts';
 import { legalDocsPlugin } from './build/legal-docs.ts';
 import { operatorPlaceholdersPlugin } from './build/operator-placeholders.ts';
 import { precachePlugin } from './build/precache.ts';
@@ -19,8 +20,7 @@ export default defineConfig({
     target: 'es2022',
     outDir: 'dist',
     emptyOutDir: true,
-    // three alone is about 500 kB before gzip; one chunk is what an offline page wants.
-    chunkSizeWarningLimit: 900,
+    chunkSizeWarningLimit: CHUNK_SIZE_LIMIT_KB,
     // The one lazy chunk is Capacitor's tiny web stand-in; the preload helper would weigh more than it saves.
     modulePreload: false,
   },
