@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'tests/unit/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'tests/unit/**/*.test.ts', 'build/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['tests/unit/clean-page.ts'],
     // A DOM test takes well under a second on an idle machine and tens of seconds on one loaded many times

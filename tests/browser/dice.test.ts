@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
+import { CHUNK_SIZE_LIMIT_KB } from '../../build/chunk-size';
 import { getFaceStyle, getPipLayout } from '../../src/scene/die-textures';
 import type { DiceFixture, FixtureView } from './fixtures/dice/main';
 import { START_TIMEOUT_MS, screenshot, startPlaying, useApp, waitForState } from './harness';
@@ -23,7 +24,12 @@ await build({
   base: './',
   configFile: false,
   logLevel: 'warn',
-  build: { outDir: FIXTURE_OUT, emptyOutDir: true, target: 'es2022' },
+  build: {
+    outDir: FIXTURE_OUT,
+    emptyOutDir: true,
+    target: 'es2022',
+    chunkSizeWarningLimit: CHUNK_SIZE_LIMIT_KB,
+  },
 });
 
 type Luma = { dark: number; white: number; red: number; total: number };

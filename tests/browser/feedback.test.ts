@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHUNK_SIZE_LIMIT_KB } from '../../build/chunk-size';
 import { SINGLE_TOUCH_SHAKE_DELAY_MS } from '../../src/fold/lid-gesture';
 import {
   evaluateWithoutGesture,
@@ -29,7 +30,12 @@ beforeAll(async () => {
     base: './',
     publicDir: PUBLIC_DIR,
     logLevel: 'warn',
-    build: { outDir: OUT_DIR, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 2000 },
+    build: {
+      outDir: OUT_DIR,
+      emptyOutDir: true,
+      target: 'es2022',
+      chunkSizeWarningLimit: CHUNK_SIZE_LIMIT_KB,
+    },
   });
 });
 afterAll(() => rmSync(OUT_DIR, { recursive: true, force: true }));

@@ -5,7 +5,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { WORKER_FILE } from '../../vite.config';
+import { WORKER_FILE } from '../../build/precache';
 import { type AppHandle, DIST_DIR, type Intercept, waitForState } from './harness';
 import {
   buildMark,

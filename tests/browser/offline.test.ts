@@ -7,8 +7,8 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build, type InlineConfig } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
+import { WORKER_FILE } from '../../build/precache';
 import { LEGAL_DOCS } from '../../src/ui/legal-content';
-import { WORKER_FILE } from '../../vite.config';
 import { DIST_DIR, useApp, waitForState } from './harness';
 import { cacheNames, readPrecache, WORKER_WAIT_MS, waitForCaches, waitForController } from './worker';
 

@@ -3,7 +3,7 @@
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { UNUSED_FEATURE_OPENINGS } from '../../vite.config';
+import { UNUSED_FEATURE_OPENINGS } from '../../build/shader-chunks';
 import {
   type AppHandle,
   findChromium,

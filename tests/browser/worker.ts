@@ -8,7 +8,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach } from 'vitest';
-import { PRECACHE_GLOBAL, type Precache, WORKER_FILE, writePrecache } from '../../vite.config';
+import { PRECACHE_GLOBAL, type Precache, WORKER_FILE, writePrecache } from '../../build/precache';
 import type { AppHandle, Intercept, OpenAppOptions } from './harness';
 import { DIST_DIR, useApp, waitForState } from './harness';
 

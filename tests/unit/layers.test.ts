@@ -192,6 +192,8 @@ describe('the rule itself', () => {
     ['core/loop.ts', 'core/state.ts', true],
     ['app/wiring.ts', 'ui/result.ts', false],
     ['extra/x.ts', 'core/util.ts', true],
+    // The build's own steps are tooling, no layer of the app.
+    ['main.ts', '../build/precache.ts', true],
   ])('%s importing %s breaches: %s', (file, target, breached) => {
     expect(layerBreaches(graphOf({ [file]: [target] })).length > 0).toBe(breached);
   });

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { nativeOnlyChunks, PRECACHE_GLOBAL, WORKER_FILE, writePrecache } from '../../vite.config';
+import { nativeOnlyChunks, PRECACHE_GLOBAL, WORKER_FILE, writePrecache } from './precache';
 
 const WORKER = '// the worker\nself.addEventListener("fetch", () => {});\n';
 const made: string[] = [];

@@ -1,9 +1,9 @@
-// The build's list of operator values that still hold their placeholders.
+// The build's count of operator values that still hold their placeholders.
 
 import type { ResolvedConfig } from 'vite';
 import { describe, expect, it, vi } from 'vitest';
-import * as operator from '../../src/ui/operator';
-import { isPlaceholder, listOperatorPlaceholders, operatorPlaceholdersPlugin } from '../../vite.config';
+import * as operator from '../src/ui/operator';
+import { isPlaceholder, listOperatorPlaceholders, operatorPlaceholdersPlugin } from './operator-placeholders';
 
 describe('operator placeholders', () => {
   it.each([
@@ -48,21 +48,31 @@ describe('operator placeholders', () => {
     expect(found.map((p) => p.field)).not.toContain('FILING.url');
   });
 
-  it('the build warns once for the list and once a field, and not at all when every value is filled in', () => {
-    const run = (values: Record<string, unknown>) => {
-      const warn = vi.fn();
-      const plugin = operatorPlaceholdersPlugin(values);
-      const hook = plugin.configResolved as (config: ResolvedConfig) => void;
-      hook({ logger: { warn } } as unknown as ResolvedConfig);
-      return warn.mock.calls.map((call) => String(call[0]));
-    };
-    const lines = run({
-      OPERATOR_NAME: '（运营者名称）',
-      FILING: { number: '（备案号）', url: 'https://x.cn/' },
-    });
-    expect(lines).toHaveLength(3);
-    expect(lines[0]).toContain('src/ui/operator.ts');
-    expect(lines.slice(1)).toEqual(['  OPERATOR_NAME: （运营者名称）', '  FILING.number: （备案号）']);
-    expect(run({ OPERATOR_NAME: '某某科技有限公司' })).toEqual([]);
+  const warningsOf = (values: Record<string, unknown>) => {
+    const warn = vi.fn();
+    const hook = operatorPlaceholdersPlugin(values).configResolved as (config: ResolvedConfig) => void;
+    hook({ logger: { warn } } as unknown as ResolvedConfig);
+    return warn.mock.calls.map((call) => String(call[0]));
+  };
+
+  it.each([
+    [
+      'two left',
+      { OPERATOR_NAME: '（运营者名称）', FILING: { number: '（备案号）', url: 'https://x.cn/' } },
+      [
+        '2 operator values in src/ui/operator.ts still hold their placeholders; ' +
+          'see "Before you publish" in README.md',
+      ],
+    ],
+    [
+      'one left',
+      { OPERATOR_NAME: '某某科技有限公司', CONTACT_EMAIL: 'privacy@example.invalid' },
+      [
+        '1 operator value in src/ui/operator.ts still holds its placeholder; see "Before you publish" in README.md',
+      ],
+    ],
+    ['none left', { OPERATOR_NAME: '某某科技有限公司' }, []],
+  ])('the build warns in one line that counts them: %s', (_case, values, lines) => {
+    expect(warningsOf(values)).toEqual(lines);
   });
 });

@@ -9,9 +9,9 @@ import {
   isOneBlock,
   squeezeShaderChunks,
   UNUSED_FEATURE_OPENINGS,
-} from '../../vite.config';
+} from './shader-chunks';
 
-const THREE_BUILD = fileURLToPath(new URL('../../node_modules/three/build/three.module.js', import.meta.url));
+const THREE_BUILD = fileURLToPath(new URL('../node_modules/three/build/three.module.js', import.meta.url));
 const CHUNK = /^var ([a-z_]+) = "(.*)";$/gm;
 
 /** name → GLSL text of every chunk line, escapes decoded, as the page will hold it. */
@@ -122,7 +122,7 @@ describe('the chunks of programs the app never builds, left out of the build', (
       MeshDepthMaterial: 'depth',
       MeshDistanceMaterial: 'distance',
     };
-    const sources = listSources(fileURLToPath(new URL('../../src', import.meta.url)));
+    const sources = listSources(fileURLToPath(new URL('../src', import.meta.url)));
     const made = new Set<string>();
     for (const file of sources)
       for (const [, type] of readFileSync(file, 'utf8').matchAll(
@@ -139,7 +139,7 @@ describe('the chunks of programs the app never builds, left out of the build', (
     // checks the programs themselves.
     const asking =
       /new (?:SkinnedMesh|BatchedMesh|LightProbeGrid\w*)\b|morphAttributes|logarithmicDepthBuffer|alphaHash|lightMap/;
-    const sources = listSources(fileURLToPath(new URL('../../src', import.meta.url)));
+    const sources = listSources(fileURLToPath(new URL('../src', import.meta.url)));
     expect(sources.length).toBeGreaterThan(20);
     for (const file of sources) expect(readFileSync(file, 'utf8'), file).not.toMatch(asking);
   });
