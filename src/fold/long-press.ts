@@ -46,10 +46,6 @@ interface Hold {
 
 let hold: Hold | null = null;
 
-export function isHoldPending(): boolean {
-  return hold !== null;
-}
-
 /** Along the sides or the bottom of a `width` × `height` viewport; nowhere when its size is unknown. */
 export function isInGripBand(x: number, y: number, width: number, height: number): boolean {
   if (!(width > 0 && height > 0)) return false;
