@@ -104,12 +104,12 @@ describe('half floats', () => {
 
 describe('the reflection map, computed on the CPU', () => {
   it('stores colours as half floats that three reads back within half a step, rounded to nearest', () => {
-    const values = [0, 1, 0.5, 0.0086, 0.123456, 0.99999, 1 / 3, 2 / 3, 6.2e-5, 1000, 65000];
+    const values = [0, 1, 0.5, 0.0086, 0.123456, 0.99999, 1 / 3, 2 / 3, 6.2e-5, 3e-5, 1e-7, 1000, 65000];
     for (let i = 0; i < 500; i++) values.push(Math.random());
     for (const v of values) {
       const back = DataUtils.fromHalfFloat(toHalf(v));
-      // Half a step of the 10-bit mantissa: 2^-11 of the value.
-      expect(Math.abs(back - v), String(v)).toBeLessThanOrEqual(v * 2 ** -11);
+      // Half a step of the 10-bit mantissa: 2^-11 of the value; below the smallest normal, half of 2^-24.
+      expect(Math.abs(back - v), String(v)).toBeLessThanOrEqual(Math.max(v * 2 ** -11, 2 ** -25));
       // Never further than three's own conversion, which truncates.
       expect(Math.abs(back - v)).toBeLessThanOrEqual(
         Math.abs(DataUtils.fromHalfFloat(DataUtils.toHalfFloat(v)) - v),
