@@ -1,4 +1,4 @@
-// The two-finger lid gesture and the finger counts of the 3D view: its record, its timer and its operations.
+// The two-finger lid gesture, the 3D view's finger counts and the one-finger tap's wait: records and operations.
 
 import { kickLoop } from '../core/loop';
 import { appStarted, isTextOverlayOpen } from '../core/start-state';
@@ -94,7 +94,7 @@ export function canStartLidCloseGesture(): boolean {
 }
 
 // ---------------------------------------------------------------------------------------------------------
-// The single-finger shake
+// The single finger's tap: a short wait first
 
 /** A single touch's tap, held back for a moment: `schedule` starts the wait anew, `cancel` drops it. */
 export interface TapWait {
