@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { PANORAMA_WIDTH } from '../src/scene/panorama';
+import { PANORAMA_HEIGHT } from '../src/scene/panorama';
 import { median } from './stats';
 import { prepareContext, waitForBuiltRest, waitInFrames } from './waits';
 
@@ -212,8 +212,9 @@ function pmremConstant(source: string, name: string): number {
  * The reflection map's prefilter from the panorama, counted as six cube faces × face size² × samples per
  * fragment, over every mip level: three converts the panorama to a cube (one sample), then convolves the
  * sharp levels with GGX samples and integrates the rough ones over a small source (3 faces × size² texels).
+ * The panorama is twice as wide as it is high, as every one that spans the full turn.
  */
-export function prefilterWork(panoramaWidth = PANORAMA_WIDTH): {
+export function prefilterWork(panoramaWidth = 2 * PANORAMA_HEIGHT): {
   cubeSize: number;
   levels: number;
   samples: number;

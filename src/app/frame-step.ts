@@ -2,6 +2,7 @@
 
 import { setAnimDt } from '../core/frame-time';
 import { clearPendingFrame, kickLoop, requestNextFrame, stopLoop, takeFrameInterval } from '../core/loop';
+import { isPageHidden } from '../core/page';
 import {
   hasSettledResult,
   resultValues,
@@ -38,10 +39,6 @@ import { renderResult } from '../ui/result';
 
 export const MAX_DT = 1 / 60;
 export const SUBSTEPS = 4;
-
-function isPageHidden(): boolean {
-  return typeof document !== 'undefined' && document.hidden;
-}
 
 // Named once: asked several times a frame, and a function written inline is a new object at every call.
 const isDieMoving = (die: Die) => !die.settled || die.slerping;

@@ -1,15 +1,13 @@
 // The on-demand frame request: at most one frame pending, none at rest. The frame step is handed in at start-up.
 
+import { isPageHidden } from './page';
+
 /** One frame of the app, given the frame's timestamp in milliseconds. */
 export type FrameStep = (time: number) => void;
 
 export let rafId: number | null = null;
 export let lastTime = 0;
 let frameStep: FrameStep | null = null;
-
-function isPageHidden(): boolean {
-  return typeof document !== 'undefined' && document.hidden;
-}
 
 /** Start-up hands the frame step in once; until then a kick asks for nothing. */
 export function setFrameStep(step: FrameStep | null): void {

@@ -2,6 +2,7 @@
 // the app is started and in view. The shell does it with its window's flag, a browser with its screen wake lock.
 
 import { withNative } from './native';
+import { isPageHidden } from './page';
 import { isNativeShell } from './platform';
 import { appStarted } from './start-state';
 import { now } from './util';
@@ -33,12 +34,8 @@ let refusedAt: number | null = null;
 /** What the shell was last asked for. */
 let shellKeepsOn = false;
 
-function isPageVisible(): boolean {
-  return typeof document === 'undefined' || !document.hidden;
-}
-
 export function isScreenAwakeWanted(): boolean {
-  if (!appStarted || !isPageVisible() || lastActivityAt === null) return false;
+  if (!appStarted || isPageHidden() || lastActivityAt === null) return false;
   return now() - lastActivityAt < SCREEN_AWAKE_MS;
 }
 
@@ -144,7 +141,7 @@ function releaseBrowserLock(): void {
 
 /** Back in view is someone back at the table; hidden, the screen is the system's again. */
 function onVisibilityChange(): void {
-  if (!isPageVisible()) {
+  if (isPageHidden()) {
     syncScreenAwake();
     return;
   }

@@ -223,23 +223,35 @@ export function readGoodFields(parsed: unknown): Partial<SettingsRecord> {
   return good as Partial<SettingsRecord>;
 }
 
-/** The good members of a stored text, or null when it is not JSON (a truncated or foreign text). */
-export function parseStoredSettings(text: string | null): Partial<SettingsRecord> | null {
-  if (!text) return null;
+/**
+ * What a stored text holds: nothing (missing or empty), no JSON (a truncated or foreign text, with the parser's
+ * error), or JSON, with its members when it is an object and null when it is JSON of another shape.
+ */
+type StoredText =
+  | { kind: 'empty' }
+  | { kind: 'broken'; error: unknown }
+  | { kind: 'json'; members: Record<string, unknown> | null };
+
+/** The one reader of a stored settings text: every use asks it, so each reads the same text alike. */
+function readStoredText(text: string | null): StoredText {
+  if (!text) return { kind: 'empty' };
   try {
-    return readGoodFields(JSON.parse(text));
-  } catch {
-    return null;
+    return { kind: 'json', members: asObject(JSON.parse(text)) };
+  } catch (error) {
+    return { kind: 'broken', error };
   }
+}
+
+/** The good members of a stored text, or null when it holds no JSON. */
+export function parseStoredSettings(text: string | null): Partial<SettingsRecord> | null {
+  const read = readStoredText(text);
+  return read.kind === 'json' ? readGoodFields(read.members) : null;
 }
 
 /** Whether a text is one this app may store under the settings key: a JSON object, whatever members it has. */
 export function isSettingsText(text: string): boolean {
-  try {
-    return asObject(JSON.parse(text)) !== null;
-  } catch {
-    return false;
-  }
+  const read = readStoredText(text);
+  return read.kind === 'json' && read.members !== null;
 }
 
 /** Takes every member that passes its test; the others keep their current values. */
@@ -265,15 +277,13 @@ export function loadSettingsRecord(): LoadOutcome {
     console.warn('loadSettings failed', error);
     return 'failed';
   }
-  if (!text) return 'none';
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (error) {
-    console.warn('loadSettings failed', error);
+  const read = readStoredText(text);
+  if (read.kind === 'empty') return 'none';
+  if (read.kind === 'broken') {
+    console.warn('loadSettings failed', read.error);
     return 'failed';
   }
-  applyStoredSettings(parsed);
+  applyStoredSettings(read.members);
   return 'loaded';
 }
 
@@ -282,12 +292,9 @@ export function loadSettingsRecord(): LoadOutcome {
  * rest as this tab holds it, in the stored order; members a newer version wrote stay, after them, for it.
  */
 function recordToStore(storedText: string | null): Record<string, unknown> {
-  let stored: Record<string, unknown> = {};
-  try {
-    stored = (storedText && asObject(JSON.parse(storedText))) || {};
-  } catch {
-    // Text that is not a record holds nothing worth keeping.
-  }
+  const read = readStoredText(storedText);
+  // Text that is not a record holds nothing worth keeping.
+  const stored = (read.kind === 'json' && read.members) || {};
   const good: Partial<SettingsRecord> = readGoodFields(stored);
   const memory = getSettingsRecord();
   const members = SETTING_NAMES.map((name) => [

@@ -54,11 +54,6 @@ let wakeBoundMs = WAKE_BOUND_MS;
 /** The newest sound asked for while the context was not running, played as soon as it runs. */
 let waiting: { job: SoundJob; askedAt: number } | null = null;
 
-/** The context, running or not; none before the start tap, with sound off, or between a fault and the next wake. */
-export function currentAudioContext(): AudioContext | null {
-  return audioCtx;
-}
-
 function isAwake(ctx: AudioContext): boolean {
   return ctx.state === 'running' && suspension === null;
 }
@@ -70,7 +65,7 @@ function isBroken(ctx: AudioContext): boolean {
 }
 
 /** The context only while it can make sound: a sleeping one would pile sounds up for its resume. */
-export function awakeAudioContext(): AudioContext | null {
+function awakeAudioContext(): AudioContext | null {
   return audioCtx && isAwake(audioCtx) ? audioCtx : null;
 }
 
@@ -120,12 +115,6 @@ export function playWhenAwake(job: SoundJob): void {
   // Each frame asks, so a wake-up under way is not asked again for it.
   playNearUntil = Math.max(playNearUntil, now() + AWAKE_AFTER_PLAY_MS);
   ensureAwake(false, false);
-}
-
-/** A sound scheduled by hand into the running context: it sleeps only once that has played out. */
-export function noteSoundUntil(ctx: AudioContext, endsAt: number): void {
-  soundEndsAt = Math.max(soundEndsAt, endsAt);
-  waitForQuiet(ctx);
 }
 
 function schedule(ctx: AudioContext, job: SoundJob): void {

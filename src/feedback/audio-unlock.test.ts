@@ -67,7 +67,6 @@ describe('audio unlock', () => {
     const late = fakeAudioContextClass();
     vi.stubGlobal('AudioContext', late.Ctor);
     expect(() => sound.playDiceRattleSound(1)).not.toThrow();
-    expect(() => sound.playNoisePulse(0, 0.02, 1000, 0.1, 0)).not.toThrow();
     sound.wakeAudio({ gesture: true });
     expect(late.made).toHaveLength(0);
   });
@@ -153,7 +152,6 @@ describe('the live context', () => {
     vi.stubGlobal('AudioContext', fake.Ctor);
     sound.playDiceRattleSound(1);
     expect(fake.made).toHaveLength(0);
-    expect(sound.makeNoiseBuffer(0.02)).toBeNull();
   });
 
   it('a rattle is scheduled at the context clock with the current volume', async () => {
@@ -191,13 +189,4 @@ describe('the live context', () => {
       expect(second.graph.nodes.filter((n) => n.kind === 'oscillator')).toHaveLength(1);
     },
   );
-
-  it('one noise pulse is scheduled exactly as asked', async () => {
-    const { sound, graph } = await unlocked();
-    sound.playNoisePulse(3, 0.02, 1500, 0.12, -0.3);
-    const [pulse] = pulsesOf(graph.nodes);
-    expect(pulse).toMatchObject({ start: 3, end: expect.closeTo(3.02, 9), freq: 1500, pan: -0.3 });
-    expect(pulse!.peak).toBe(0.12);
-    expect(sound.makeNoiseBuffer(0.01)?.length).toBe(480);
-  });
 });

@@ -112,11 +112,6 @@ export function noisePool(ctx: AudioGraph): AudioBuffer {
   return pool;
 }
 
-/** A random place in the pool at which `duration` seconds of it still fit. */
-function noiseOffset(pool: AudioBuffer, duration: number): number {
-  return Math.random() * Math.max(0, pool.length / pool.sampleRate - duration);
-}
-
 /** Apart by the golden ratio of the pool: however many voices a shake makes, no two start near each other. */
 export const VOICE_SPACING = (Math.sqrt(5) - 1) / 2;
 
@@ -223,16 +218,4 @@ function buildThump(ctx: AudioGraph, t0: number, peak: number): void {
   voice.freeAt = t0 + THUMP_STOP_S;
   osc.start(t0);
   osc.stop(t0 + THUMP_STOP_S);
-}
-
-/** A fresh buffer of `duration` seconds of the graph's white noise, from a stretch of its own. */
-export function createNoiseBuffer(ctx: AudioGraph, duration: number): AudioBuffer {
-  const length = Math.max(1, Math.floor(ctx.sampleRate * duration));
-  const pool = noisePool(ctx);
-  const from = Math.min(Math.floor(noiseOffset(pool, duration) * ctx.sampleRate), pool.length - length);
-  const buffer = ctx.createBuffer(1, length, ctx.sampleRate);
-  buffer
-    .getChannelData(0)
-    .set(pool.getChannelData(0).subarray(Math.max(0, from), Math.max(0, from) + length));
-  return buffer;
 }

@@ -229,25 +229,19 @@ describe('voices', () => {
   });
 });
 
-describe('noise buffer', () => {
-  it.each([
-    [0.012, 48_000, 576],
-    [0.028, 44_100, 1234],
-    [0, 48_000, 1],
-    [0.00001, 44_100, 1],
-  ])('%f s at %i Hz: %i frames, one channel', async (duration, sampleRate, length) => {
-    const sound = await freshSound();
+describe("the graph's noise", () => {
+  it.each([48_000, 44_100])('%i Hz: one second, one channel, made once', async (sampleRate) => {
+    const { noisePool } = await import('./rattle-graph');
     const graph = createFakeGraph({ sampleRate });
-    const buffer = sound.createNoiseBuffer(graph.ctx, duration);
-    expect(buffer).toMatchObject({ numberOfChannels: 1, length, sampleRate });
-    // A new buffer besides the graph's noise, which it copies its stretch from.
-    expect(graph.buffers).toHaveLength(2);
+    const pool = noisePool(graph.ctx);
+    expect(pool).toMatchObject({ numberOfChannels: 1, length: sampleRate, sampleRate });
+    expect(noisePool(graph.ctx)).toBe(pool);
+    expect(graph.buffers).toHaveLength(1);
   });
 
   it('holds white noise uniform in [-1, 1)', async () => {
-    const sound = await freshSound();
-    const graph = createFakeGraph();
-    const data = Array.from(sound.createNoiseBuffer(graph.ctx, 0.25).getChannelData(0));
+    const { noisePool } = await import('./rattle-graph');
+    const data = Array.from(noisePool(createFakeGraph().ctx).getChannelData(0));
     expect(Math.min(...data)).toBeGreaterThanOrEqual(-1);
     expect(Math.max(...data)).toBeLessThan(1);
     const mean = data.reduce((a, b) => a + b, 0) / data.length;
@@ -256,14 +250,14 @@ describe('noise buffer', () => {
     expect(variance).toBeCloseTo(1 / 3, 1);
   });
 
-  it('draws -1 and values just below 1 at the ends of the random range', async () => {
-    const sound = await freshSound();
-    drawAlways(0);
-    expect(sound.createNoiseBuffer(createFakeGraph().ctx, 0.001).getChannelData(0)[0]).toBe(-1);
-    drawAlways(NEAR_ONE);
-    expect(sound.createNoiseBuffer(createFakeGraph().ctx, 0.001).getChannelData(0)[0]).toBeLessThan(1);
+  it.each([
+    [0, -1],
+    [NEAR_ONE, 2 * NEAR_ONE - 1],
     // The last draws below 1 would round up to 1 as 32-bit floats.
-    drawAlways(1 - 2 ** -53);
-    expect(sound.createNoiseBuffer(createFakeGraph().ctx, 0.001).getChannelData(0)[0]).toBeLessThan(1);
+    [1 - 2 ** -53, 1 - 2 ** -24],
+  ])('a draw of %f is stored as %f', async (u, sample) => {
+    const { noisePool } = await import('./rattle-graph');
+    drawAlways(u);
+    expect(noisePool(createFakeGraph().ctx).getChannelData(0)[0]).toBe(Math.fround(sample));
   });
 });

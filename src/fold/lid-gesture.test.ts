@@ -274,6 +274,23 @@ describe('the 50 ms single-finger wait', () => {
     expect(app.shake.shakeIntensity).toBeCloseTo(0.22, 9);
   });
 
+  it('on the shown result a finger is told the way on at 50 ms, as a tap shakes; two presses within it, once', async () => {
+    const app = await freshApp();
+    app.lid.liftCupByKey();
+    const told: number[] = [];
+    app.input.connectOpenedTap(() => told.push(performance.now()));
+    app.screen.finger(1).down(200, 500);
+    app.screen.finger(1).up();
+    vi.advanceTimersByTime(30);
+    const secondAt = performance.now();
+    app.screen.finger(1).down(200, 500);
+    app.screen.finger(1).up();
+    vi.advanceTimersByTime(49);
+    expect(told).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(told).toEqual([secondAt + 50]);
+  });
+
   it('a second finger within 50 ms cancels the shake and begins the gesture', async () => {
     const app = await freshApp();
     app.screen.finger(1).down(150, 600);

@@ -1,4 +1,4 @@
-// The two-finger lid gesture and the finger counts of the 3D view: its record, its timer and its operations.
+// The two-finger lid gesture, the 3D view's finger counts and the one-finger tap's wait: records and operations.
 
 import { kickLoop } from '../core/loop';
 import { appStarted, isTextOverlayOpen } from '../core/start-state';
@@ -47,7 +47,6 @@ export let lidGesture: LidGesture | null = null;
 export let activeTouchCount = 0;
 export let maxTouchCountSeen = 0;
 export const activePointers = new Map<number, TouchPoint>();
-let pendingShakeClickTimer: ReturnType<typeof setTimeout> | null = null;
 /** The fingers of a dropped gesture begin no other until every finger has lifted. */
 let fingersSpent = false;
 
@@ -95,22 +94,40 @@ export function canStartLidCloseGesture(): boolean {
 }
 
 // ---------------------------------------------------------------------------------------------------------
-// The single-finger shake
+// The single finger's tap: a short wait first
 
-export function cancelPendingShakeClick(): void {
-  if (pendingShakeClickTimer === null) return;
-  clearTimeout(pendingShakeClickTimer);
-  pendingShakeClickTimer = null;
+/** A single touch's tap, held back for a moment: `schedule` starts the wait anew, `cancel` drops it. */
+export interface TapWait {
+  schedule(): void;
+  cancel(): void;
 }
 
-/** A single touch shakes only after a short wait, so two fingers landing together start a gesture instead. */
+/** A single touch acts only after a short wait, so two fingers landing together start a gesture instead. */
+export function createTapWait(act: () => void): TapWait {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const cancel = () => {
+    if (timer === null) return;
+    clearTimeout(timer);
+    timer = null;
+  };
+  const schedule = () => {
+    cancel();
+    timer = setTimeout(() => {
+      timer = null;
+      if (!isLidGestureActive() && activeTouchCount < LID_GESTURE_FINGERS) act();
+    }, SINGLE_TOUCH_SHAKE_DELAY_MS);
+  };
+  return { schedule, cancel };
+}
+
+const shakeClickWait = createTapWait(() => onShakeClick());
+
+export function cancelPendingShakeClick(): void {
+  shakeClickWait.cancel();
+}
+
 export function scheduleShakeClick(): void {
-  cancelPendingShakeClick();
-  pendingShakeClickTimer = setTimeout(() => {
-    pendingShakeClickTimer = null;
-    if (isLidGestureActive() || activeTouchCount >= LID_GESTURE_FINGERS) return;
-    onShakeClick();
-  }, SINGLE_TOUCH_SHAKE_DELAY_MS);
+  shakeClickWait.schedule();
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -92,10 +92,10 @@ describe('one finger held still', () => {
     'a pointer of type %j held down shakes at once and is no hold: a finger alone makes one',
     async (pointerType) => {
       const app = await coveredWithResult();
-      const hold = await import('./long-press');
+      const grip = await import('../input/grip');
       const other = touchScreen(app.input, { touchEvents: false, pointerType });
       other.finger(1).down(FINGER_AT.x, FINGER_AT.y);
-      expect([app.st.state, hold.isHoldPending()]).toEqual(['shaking', false]);
+      expect([app.st.state, grip.watchingForTurn]).toEqual(['shaking', false]);
       vi.advanceTimersByTime(2000);
       expect(app.st.state).toBe('shaking');
     },
@@ -158,18 +158,17 @@ describe('what ends a hold before it decides', () => {
     ['the phone being shaken meanwhile', () => sendMotion(shakenSamples(3))],
   ])('%s: the cup stays down', async (_name, interrupt) => {
     const app = await coveredWithResult();
-    const hold = await import('./long-press');
     app.screen.finger(1).down(FINGER_AT.x, FINGER_AT.y);
     vi.advanceTimersByTime(300);
     await interrupt(app);
     vi.advanceTimersByTime(700);
     expect(app.st.state).not.toBe('opened');
-    expect(hold.isHoldPending()).toBe(false);
   });
 
   it('a key or a hidden page reaches the hold from the page-wide listeners, all of them passive', async () => {
     const app = await freshTouchApp();
     const hold = await import('./long-press');
+    const grip = await import('../input/grip');
     const listeners = new Map<string, { handler: () => void; options: AddEventListenerOptions }>();
     const doc = {
       hidden: false,
@@ -184,10 +183,10 @@ describe('what ends a hold before it decides', () => {
       ['visibilitychange', true],
     ] as const) {
       hold.beginHold({ pointerId: 1, pointerType: 'touch', clientX: 200, clientY: 400 });
-      expect(hold.isHoldPending(), type).toBe(true);
+      expect(grip.watchingForTurn, type).toBe(true);
       doc.hidden = hide;
       listeners.get(type)!.handler();
-      expect(hold.isHoldPending(), type).toBe(false);
+      expect(grip.watchingForTurn, type).toBe(false);
     }
     unbind();
     expect(listeners.size).toBe(0);

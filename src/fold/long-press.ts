@@ -2,6 +2,7 @@
 // back. Its first 50 ms are a tap like any other; the hold only decides once the finger has stayed. A thumb
 // resting on the glass of the hand that holds the phone is a grip, never a hold: only a deliberate press counts.
 
+import { isPageHidden } from '../core/page';
 import { STATE, state } from '../core/state';
 import { now } from '../core/util';
 import { isGripSince, stopWatchingForTurn, watchForTurn } from '../input/grip';
@@ -45,10 +46,6 @@ interface Hold {
 }
 
 let hold: Hold | null = null;
-
-export function isHoldPending(): boolean {
-  return hold !== null;
-}
 
 /** Along the sides or the bottom of a `width` × `height` viewport; nowhere when its size is unknown. */
 export function isInGripBand(x: number, y: number, width: number, height: number): boolean {
@@ -115,10 +112,6 @@ export function followHoldPointer(phase: PointerPhase, pointer: HoldPointer): vo
   ) {
     cancelHold();
   }
-}
-
-function isPageHidden(): boolean {
-  return typeof document !== 'undefined' && document.hidden;
 }
 
 function completeHold(): void {

@@ -6,13 +6,13 @@ import { noteShakeSign, onShakeClick } from '../input/shake';
 import {
   activeTouchCount,
   cancelPendingShakeClick,
+  createTapWait,
   finishLidGesture,
   isLidGestureActive,
   LID_GESTURE_FINGERS,
   liftCupByKey,
   lowerCupByKey,
   type PointerPhase,
-  SINGLE_TOUCH_SHAKE_DELAY_MS,
   scheduleShakeClick,
   setActiveTouchCount,
   trackTouchPointer,
@@ -81,15 +81,8 @@ function isTouchPointer(event: PointerEventLike): boolean {
   return !event.pointerType || event.pointerType === 'touch';
 }
 
-let openedTapTimer: ReturnType<typeof setTimeout> | null = null;
-
-function tellOpenedTapSoon(): void {
-  if (openedTapTimer !== null) clearTimeout(openedTapTimer);
-  openedTapTimer = setTimeout(() => {
-    openedTapTimer = null;
-    if (!isLidGestureActive() && activeTouchCount < LID_GESTURE_FINGERS) openedTapped('finger');
-  }, SINGLE_TOUCH_SHAKE_DELAY_MS);
-}
+/** A finger on the shown result waits as a shaking tap would: the first of two fingers starting a swipe is no tap. */
+const openedTapWait = createTapWait(() => openedTapped('finger'));
 
 export function onScenePress(event: PointerEventLike): void {
   block(event);
@@ -101,8 +94,7 @@ export function onScenePress(event: PointerEventLike): void {
   // Beside the tap, never instead of it: a finger held still long enough also lifts or lowers the cup.
   beginHold(event);
   if (state === STATE.opened) {
-    // A finger waits as a shaking tap would: the first of two fingers starting a swipe is no tap.
-    if (isTouch) tellOpenedTapSoon();
+    if (isTouch) openedTapWait.schedule();
     else openedTapped(event.pointerType === 'mouse' ? 'mouse' : 'pointer');
     return;
   }

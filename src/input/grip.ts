@@ -39,7 +39,8 @@ let betaDeg: number | null = null;
 let gammaDeg = 0;
 /** The tilt a press began with (or the first one seen after it), and whether the phone has turned from it. */
 let watchedTilt: Vec | null = null;
-let watching = false;
+/** A press is on that may still become a hold: from its start until it is decided or ended. */
+export let watchingForTurn = false;
 export let turnedSinceWatch = false;
 
 /** A missing or broken component counts as 0, as the shake reads it. */
@@ -110,20 +111,20 @@ export function noteGripOrientation(event: { beta?: number | null; gamma?: numbe
   if (finite(event.gamma)) gammaDeg = event.gamma;
   if (betaDeg === null) return;
   tilt = upInDeviceFrame(betaDeg, gammaDeg);
-  if (!watching) return;
+  if (!watchingForTurn) return;
   if (!watchedTilt) watchedTilt = tilt;
   else if (angleBetween(watchedTilt, tilt) >= GRIP_TURN_DEGREES) turnedSinceWatch = true;
 }
 
 /** A press begins: from now on, turning the phone from the way it is held now is a grip. */
 export function watchForTurn(): void {
-  watching = true;
+  watchingForTurn = true;
   watchedTilt = tilt;
   turnedSinceWatch = false;
 }
 
 export function stopWatchingForTurn(): void {
-  watching = false;
+  watchingForTurn = false;
   watchedTilt = null;
   turnedSinceWatch = false;
 }

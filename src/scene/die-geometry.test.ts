@@ -1,10 +1,9 @@
-import { BoxGeometry, type BufferGeometry, Vector3 } from 'three';
+import { type BufferGeometry, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
 import { FACE_BY_LOCAL_AXIS } from '../dice/die';
 import {
   BODY_GROUP,
   chooseDieGeometry,
-  createRoundedBoxGeometry,
   createTruncatedSphereGeometry,
   type DieStyleInput,
   getTruncationSizes,
@@ -36,69 +35,6 @@ function groupVertices(geometry: BufferGeometry, materialIndex: number): number[
   if (!group) return [];
   return Array.from({ length: group.count }, (_, t) => index.getX(group.start + t));
 }
-
-describe('createRoundedBoxGeometry', () => {
-  it.each([1, 4, 12, 48])('has 6 × (N+1)² vertices and the box groups 0..5 in face order (N = %i)', (n) => {
-    const geometry = createRoundedBoxGeometry(0.42, 0.42, 0.42, 0.075, n);
-    expect(geometry.getAttribute('position').count).toBe(6 * (n + 1) ** 2);
-    expect(geometry.groups.map((g) => g.materialIndex)).toEqual([0, 1, 2, 3, 4, 5]);
-    // Each group's vertices, averaged, lie along that face's axis: +X, −X, +Y, −Y, +Z, −Z.
-    for (const [g, face] of FACE_BY_LOCAL_AXIS.entries()) {
-      const centre = new Vector3();
-      const used = groupVertices(geometry, g);
-      for (const k of used) centre.add(vertex(geometry, 'position', k));
-      expect(centre.divideScalar(used.length).normalize().dot(face.axis)).toBeCloseTo(1, 9);
-    }
-  });
-
-  it('with radius 0 moves no vertex and turns no normal', () => {
-    const rounded = createRoundedBoxGeometry(0.42, 0.42, 0.42, 0, 8);
-    const box = new BoxGeometry(0.42, 0.42, 0.42, 8, 8, 8);
-    expect(Array.from(rounded.getAttribute('position').array)).toEqual(
-      Array.from(box.getAttribute('position').array),
-    );
-    expect(Array.from(rounded.getAttribute('normal').array)).toEqual(
-      Array.from(box.getAttribute('normal').array),
-    );
-  });
-
-  it.each([
-    [0.42, 0.42, 0.42, 0.075],
-    [0.42, 0.42, 0.42, 0.01],
-    [0.6, 0.3, 0.42, 0.1],
-  ])(
-    'puts every vertex at distance r from the inner box, with a unit normal (%f × %f × %f, r %f)',
-    (w, h, d, r) => {
-      const geometry = createRoundedBoxGeometry(w, h, d, r, 10);
-      const limit = new Vector3(w / 2 - r, h / 2 - r, d / 2 - r);
-      for (let k = 0; k < geometry.getAttribute('position').count; k++) {
-        const p = vertex(geometry, 'position', k);
-        const offset = p.clone().sub(p.clone().clamp(limit.clone().negate(), limit));
-        expect(offset.length()).toBeCloseTo(r, 6);
-        expect(vertex(geometry, 'normal', k).length()).toBeCloseTo(1, 6);
-        expect(vertex(geometry, 'normal', k).dot(offset.normalize())).toBeCloseTo(1, 6);
-      }
-    },
-  );
-
-  it('closes the surface: faces share their edge vertices in position and normal', () => {
-    const n = 6;
-    const geometry = createRoundedBoxGeometry(0.42, 0.42, 0.42, 0.075, n);
-    const shared = sharedPositions(geometry);
-    // 12 edges of n − 1 inner vertices shared by two faces, 8 corners shared by three.
-    expect(shared.flat().length).toBe(12 * (n - 1) * 2 + 8 * 3);
-    for (const cluster of shared) {
-      const first = vertex(geometry, 'normal', cluster[0]!);
-      for (const k of cluster) expect(vertex(geometry, 'normal', k).distanceTo(first)).toBeLessThan(1e-6);
-    }
-  });
-
-  it('keeps the texture coordinates of the box', () => {
-    const rounded = createRoundedBoxGeometry(0.42, 0.42, 0.42, 0.1, 5);
-    const box = new BoxGeometry(0.42, 0.42, 0.42, 5, 5, 5);
-    expect(Array.from(rounded.getAttribute('uv').array)).toEqual(Array.from(box.getAttribute('uv').array));
-  });
-});
 
 describe('truncated sphere sizes', () => {
   it('at the default cut 0.710 has faces and caps of about 0.19 and a blend start of about 0.16', () => {

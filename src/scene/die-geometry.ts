@@ -1,7 +1,7 @@
 // Procedural die geometry: the rounded box, the truncated sphere, and which of them the settings ask for.
 
-import { BoxGeometry, BufferGeometry, Float32BufferAttribute, Vector3 } from 'three';
-import { createDieSurfaceGeometry, roundBoxPoint } from './die-surface';
+import { BufferGeometry, Float32BufferAttribute, Vector3 } from 'three';
+import { createDieSurfaceGeometry } from './die-surface';
 
 /** The rounding of the standard die, used whenever the style switch is off. */
 export const STANDARD_BOX_ROUNDNESS = 0.075;
@@ -87,38 +87,6 @@ export function createShadowGeometryForShape(shape: DieShape): BufferGeometry {
           Math.round(getShadowGrid(shape.detail) / 2),
         );
   geometry.clearGroups();
-  return geometry;
-}
-
-/** A box with every edge and corner rounded to radius r; groups 0..5 are +X, −X, +Y, −Y, +Z, −Z. */
-export function createRoundedBoxGeometry(
-  w: number,
-  h: number,
-  d: number,
-  r: number,
-  segments: number,
-): BufferGeometry {
-  const n = Math.max(1, Math.round(segments));
-  const geometry = new BoxGeometry(w, h, d, n, n, n);
-  // A radius beyond the smallest half edge would turn the inner box inside out.
-  const radius = Math.min(Math.max(0, r), w / 2, h / 2, d / 2);
-  const inner = [w / 2 - radius, h / 2 - radius, d / 2 - radius];
-  const position = geometry.getAttribute('position');
-  const normal = geometry.getAttribute('normal');
-  const p = [0, 0, 0];
-  const turned = [0, 0, 0];
-  for (let k = 0; k < position.count; k++) {
-    p[0] = position.getX(k);
-    p[1] = position.getY(k);
-    p[2] = position.getZ(k);
-    if (!roundBoxPoint(p, turned, inner, radius)) continue;
-    position.setXYZ(k, p[0]!, p[1]!, p[2]!);
-    normal.setXYZ(k, turned[0]!, turned[1]!, turned[2]!);
-  }
-  position.needsUpdate = true;
-  normal.needsUpdate = true;
-  geometry.computeBoundingBox();
-  geometry.computeBoundingSphere();
   return geometry;
 }
 

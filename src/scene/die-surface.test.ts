@@ -1,7 +1,7 @@
-import { type BufferGeometry, Vector2, Vector3 } from 'three';
+import { BoxGeometry, type BufferGeometry, Vector2, Vector3 } from 'three';
 import { describe, expect, it } from 'vitest';
-import { createRoundedBoxGeometry } from './die-geometry';
-import { createDieSurfaceGeometry } from './die-surface';
+import { FACE_BY_LOCAL_AXIS } from '../dice/die';
+import { createDieSurfaceGeometry, roundBoxPoint } from './die-surface';
 
 type Sample = { position: Vector3; normal: Vector3 };
 
@@ -12,6 +12,22 @@ function attribute(geometry: BufferGeometry, name: string, k: number): Vector3 {
 
 function triangles(geometry: BufferGeometry): number {
   return geometry.getIndex()!.count / 3;
+}
+
+/** The surface the drawn die stands for: three's box grid with every vertex rounded, none merged. */
+function fullGrid(w: number, h: number, d: number, r: number, n: number): BufferGeometry {
+  const geometry = new BoxGeometry(w, h, d, n, n, n);
+  const inner = [w / 2 - r, h / 2 - r, d / 2 - r];
+  const position = geometry.getAttribute('position');
+  const normal = geometry.getAttribute('normal');
+  for (let k = 0; k < position.count; k++) {
+    const p = [position.getX(k), position.getY(k), position.getZ(k)];
+    const turned = [0, 0, 0];
+    if (!roundBoxPoint(p, turned, inner, r)) continue;
+    position.setXYZ(k, p[0]!, p[1]!, p[2]!);
+    normal.setXYZ(k, turned[0]!, turned[1]!, turned[2]!);
+  }
+  return geometry;
 }
 
 /**
@@ -54,7 +70,7 @@ describe('the drawn die surface', () => {
     ['style switch, rounding 0.1', 0.42, 0.42, 0.42, 0.1, 20, 0.31],
     ['a box that is no cube', 0.6, 0.3, 0.42, 0.1, 10, 0.5],
   ])('%s: the same surface as the full grid, in far fewer triangles', (_, w, h, d, r, n, share) => {
-    const full = createRoundedBoxGeometry(w, h, d, r, n);
+    const full = fullGrid(w, h, d, r, n);
     const merged = createDieSurfaceGeometry(w, h, d, r, n);
     expect(triangles(merged)).toBeLessThanOrEqual(triangles(full) * share);
     const perFace = (n + 1) ** 2;
@@ -78,7 +94,7 @@ describe('the drawn die surface', () => {
   });
 
   it('the standard die keeps every vertex exactly where no line was drawn flat', () => {
-    const full = createRoundedBoxGeometry(0.42, 0.42, 0.42, 0.075, 48);
+    const full = fullGrid(0.42, 0.42, 0.42, 0.075, 48);
     const merged = createDieSurfaceGeometry(0.42, 0.42, 0.42, 0.075, 48);
     // Grid line 8 (0.14 from the centre) lies 0.005 past where the rounding starts: the one drawn flat.
     const flatLine = (i: number) => i === 8 || i === 40;
@@ -109,11 +125,49 @@ describe('the drawn die surface', () => {
     }
   });
 
-  it('a sharp box is its six faces, two triangles each', () => {
+  it('a sharp box is its six faces, two triangles each, every vertex at a corner', () => {
     const merged = createDieSurfaceGeometry(0.42, 0.42, 0.42, 0, 48);
     expect(triangles(merged)).toBe(12);
     expect(merged.groups.map((g) => [g.materialIndex, g.count])).toEqual(
       [0, 1, 2, 3, 4, 5].map((g) => [g, 6]),
     );
+    const corner = Math.fround(0.21);
+    for (let k = 0; k < merged.getAttribute('position').count; k++)
+      expect(attribute(merged, 'position', k).toArray().map(Math.abs)).toEqual([corner, corner, corner]);
   });
+
+  it.each([1, 4, 12, 48])('draws groups 0..5 in face order, +X, −X, +Y, −Y, +Z, −Z (grid %i)', (n) => {
+    const merged = createDieSurfaceGeometry(0.42, 0.42, 0.42, 0.075, n);
+    expect(merged.groups.map((g) => g.materialIndex)).toEqual([0, 1, 2, 3, 4, 5]);
+    const index = merged.getIndex()!;
+    for (const [g, face] of FACE_BY_LOCAL_AXIS.entries()) {
+      const { start, count } = merged.groups[g]!;
+      const centre = new Vector3();
+      for (let t = start; t < start + count; t++) centre.add(attribute(merged, 'position', index.getX(t)));
+      expect(centre.divideScalar(count).normalize().dot(face.axis)).toBeCloseTo(1, 9);
+    }
+  });
+
+  it.each([
+    [0.42, 0.42, 0.42, 0.075, 48],
+    [0.42, 0.42, 0.42, 0.01, 12],
+    [0.6, 0.3, 0.42, 0.1, 10],
+  ])(
+    'lies r from the inner box, its normals pointing away from it (%f × %f × %f, r %f, grid %i)',
+    (w, h, d, r, n) => {
+      const merged = createDieSurfaceGeometry(w, h, d, r, n);
+      const limit = new Vector3(w / 2 - r, h / 2 - r, d / 2 - r);
+      // A line drawn flat lies up to r·tan 5° past the rounding's start, along one axis or two.
+      const bend = Math.tan((5 * Math.PI) / 180);
+      for (let k = 0; k < merged.getAttribute('position').count; k++) {
+        const p = attribute(merged, 'position', k);
+        const offset = p.clone().sub(p.clone().clamp(limit.clone().negate(), limit));
+        const normal = attribute(merged, 'normal', k);
+        expect(offset.length()).toBeGreaterThan(r - 1e-6);
+        expect(offset.length()).toBeLessThan(r * Math.sqrt(1 + 2 * bend ** 2) + 1e-6);
+        expect(normal.length()).toBeCloseTo(1, 6);
+        expect(normal.angleTo(offset)).toBeLessThan(Math.atan(Math.SQRT2 * bend) + 1e-6);
+      }
+    },
+  );
 });

@@ -69,10 +69,11 @@ const PLANES: readonly (readonly [Axis, Axis, Axis, number, number, number])[] =
 ];
 
 /**
- * The rounded box of `createRoundedBoxGeometry` on the same grid, drawn from fewer triangles: a vertex of the
- * grid is kept where its row or column is, and each kept vertex has the position, normal and texture
- * coordinates the full grid gives it. Groups 0..5 are +X, −X, +Y, −Y, +Z, −Z. Only where a line bends the
- * surface by less than 5° does it differ from that grid: drawn flat.
+ * A box with every edge and corner rounded to radius r, on three's box grid of `segments` a side, drawn from
+ * fewer triangles: a vertex of the grid is kept where its row or column is, and each kept vertex has the
+ * position, normal and texture coordinates the full grid rounded by `roundBoxPoint` gives it. Groups 0..5 are
+ * +X, −X, +Y, −Y, +Z, −Z. Only where a line bends the surface by less than 5° does it differ from that grid:
+ * drawn flat.
  */
 export function createDieSurfaceGeometry(
   w: number,

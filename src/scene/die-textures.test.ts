@@ -83,19 +83,6 @@ describe('face style and pip layout', () => {
 });
 
 describe('reflection panorama', () => {
-  it('has every column alike: it varies only with elevation', async () => {
-    const tx = await import('./panorama');
-    const width = 64;
-    const pixels = tx.createPanoramaPixels(width, 256);
-    for (let row = 0; row < 256; row++) {
-      const first = Array.from(pixels.subarray(row * width * 4, row * width * 4 + 4));
-      for (let column = 1; column < width; column++) {
-        const k = (row * width + column) * 4;
-        expect(Array.from(pixels.subarray(k, k + 4))).toEqual(first);
-      }
-    }
-  });
-
   it('runs from a warm off-white zenith to a near-black nadir, darker all the way below the band', async () => {
     const tx = await import('./panorama');
     const near = (a: readonly number[], b: readonly number[]) => {

@@ -1,6 +1,5 @@
 // The reflection panorama: a warm sky over a dark floor with a faint band, varying with elevation alone.
 
-export const PANORAMA_WIDTH = 512;
 export const PANORAMA_HEIGHT = 256;
 
 type Rgb = readonly [number, number, number];
@@ -40,20 +39,4 @@ export function getPanoramaRowColor(row: number, height = PANORAMA_HEIGHT): Rgb 
   const t = (y - top) / (bottom - top);
   const opacity = BAND_PEAK_OPACITY * (1 - Math.abs(2 * t - 1));
   return [0, 1, 2].map((i) => base[i]! + (BAND_COLOR[i]! - base[i]!) * opacity) as unknown as Rgb;
-}
-
-/** RGBA pixels of the panorama, rows top (straight up) to bottom (straight down); every column alike. */
-export function createPanoramaPixels(width = PANORAMA_WIDTH, height = PANORAMA_HEIGHT): Uint8ClampedArray {
-  const pixels = new Uint8ClampedArray(width * height * 4);
-  for (let row = 0; row < height; row++) {
-    const [r, g, b] = getPanoramaRowColor(row, height);
-    for (let column = 0; column < width; column++) {
-      const k = (row * width + column) * 4;
-      pixels[k] = r;
-      pixels[k + 1] = g;
-      pixels[k + 2] = b;
-      pixels[k + 3] = 255;
-    }
-  }
-  return pixels;
 }

@@ -48,14 +48,68 @@ function bruteForce(roughness: number, y: number): Rgb {
   return sum.map((v) => v / total) as Rgb;
 }
 
+describe('half floats', () => {
+  const SUBNORMAL = 2 ** -24;
+  it.each([
+    ['zero', 0, 0x0000],
+    ['negative zero', -0, 0x8000],
+    ['one', 1, 0x3c00],
+    ['the smallest normal half', 2 ** -14, 0x0400],
+    ['the largest subnormal half', 1023 * SUBNORMAL, 0x03ff],
+    ['the smallest subnormal half', SUBNORMAL, 0x0001],
+    ['half of it, a tie: to the even 0', SUBNORMAL / 2, 0x0000],
+    ['a hair over half of it', (SUBNORMAL / 2) * (1 + 2 ** -20), 0x0001],
+    ['three quarters of it', 0.75 * SUBNORMAL, 0x0001],
+    ['a tie between subnormals 1 and 2: to the even 2', 1.5 * SUBNORMAL, 0x0002],
+    ['a tie between subnormals 2 and 3: to the even 2', 2.5 * SUBNORMAL, 0x0002],
+    ['a value far below every half', 1e-30, 0x0000],
+    ['just below a tie under the smallest normal', 1023.49 * SUBNORMAL, 0x03ff],
+    ['a tie under the smallest normal: up into the normal range', 1023.5 * SUBNORMAL, 0x0400],
+    ['between the largest subnormal and the smallest normal', 1023.7 * SUBNORMAL, 0x0400],
+    ['a tie above one: to the even 1', 1 + 2 ** -11, 0x3c00],
+    ['a tie further up: to the even step', 1 + 3 * 2 ** -11, 0x3c02],
+    ['a tie at the top of a binade: up into the next', 2 - 2 ** -11, 0x4000],
+    ['the largest half', 65504, 0x7bff],
+    ['past the largest half: it stays there', 65520, 0x7bff],
+    ['infinity: the largest half', Number.POSITIVE_INFINITY, 0x7bff],
+    ['minus one', -1, 0xbc00],
+    ['minus the smallest subnormal', -SUBNORMAL, 0x8001],
+    ['minus infinity', Number.NEGATIVE_INFINITY, 0xfbff],
+    ['not a number', Number.NaN, 0x7e00],
+  ])('%s: %f', (_name, value, bits) => {
+    expect(toHalf(value).toString(16)).toBe(bits.toString(16));
+  });
+
+  it('gives every finite half back as itself; between two neighbours the nearer, and at the middle the even one', () => {
+    const wrong: string[] = [];
+    const expectHalf = (value: number, bits: number) => {
+      if (toHalf(value) !== bits)
+        wrong.push(`${value}: ${toHalf(value).toString(16)}, not ${bits.toString(16)}`);
+    };
+    for (let bits = 0; bits <= 0x7bff; bits++) {
+      const value = DataUtils.fromHalfFloat(bits);
+      expectHalf(value, bits);
+      expectHalf(-value, bits | 0x8000);
+      if (bits === 0x7bff) break;
+      const next = DataUtils.fromHalfFloat(bits + 1);
+      const middle = (value + next) / 2;
+      const hair = (next - value) * 2 ** -20;
+      expectHalf(middle - hair, bits);
+      expectHalf(middle, bits % 2 === 0 ? bits : bits + 1);
+      expectHalf(middle + hair, bits + 1);
+    }
+    expect(wrong.slice(0, 10)).toEqual([]);
+  });
+});
+
 describe('the reflection map, computed on the CPU', () => {
   it('stores colours as half floats that three reads back within half a step, rounded to nearest', () => {
-    const values = [0, 1, 0.5, 0.0086, 0.123456, 0.99999, 1 / 3, 2 / 3, 6.2e-5, 1000, 65000];
+    const values = [0, 1, 0.5, 0.0086, 0.123456, 0.99999, 1 / 3, 2 / 3, 6.2e-5, 3e-5, 1e-7, 1000, 65000];
     for (let i = 0; i < 500; i++) values.push(Math.random());
     for (const v of values) {
       const back = DataUtils.fromHalfFloat(toHalf(v));
-      // Half a step of the 10-bit mantissa: 2^-11 of the value.
-      expect(Math.abs(back - v), String(v)).toBeLessThanOrEqual(v * 2 ** -11);
+      // Half a step of the 10-bit mantissa: 2^-11 of the value; below the smallest normal, half of 2^-24.
+      expect(Math.abs(back - v), String(v)).toBeLessThanOrEqual(Math.max(v * 2 ** -11, 2 ** -25));
       // Never further than three's own conversion, which truncates.
       expect(Math.abs(back - v)).toBeLessThanOrEqual(
         Math.abs(DataUtils.fromHalfFloat(DataUtils.toHalfFloat(v)) - v),

@@ -15,21 +15,47 @@ const TURN_STEPS = 16;
 
 type Rgb = [number, number, number];
 
+/** The largest half float, and its bits; past it a colour stays there, so no texel turns infinite. */
+const MAX_HALF = 65504;
+const MAX_HALF_BITS = 0x7bff;
+const HALF_NAN = 0x7e00;
+/** Half's smallest normal exponent: below it lie the subnormals, whole steps of 2^-24. */
+const MIN_HALF_EXPONENT = -14;
+const MIN_HALF_NORMAL = 2 ** MIN_HALF_EXPONENT;
+/** For each half exponent e from -14 up, at e + 14: 2^e, and 2^(10 - e), which counts mantissa steps at it. */
+const POWERS = Array.from({ length: 30 }, (_, k) => 2 ** (k + MIN_HALF_EXPONENT));
+const STEPS_PER_UNIT = POWERS.map((power) => 1024 / power);
+
 const _float = new Float32Array(1);
 const _bits = new Uint32Array(_float.buffer);
 
+/** The exponent of the power of two at or below `magnitude` (below 65504), and at least half's smallest. */
+function halfExponent(magnitude: number): number {
+  if (magnitude < MIN_HALF_NORMAL) return MIN_HALF_EXPONENT;
+  _float[0] = magnitude;
+  const exponent = ((_bits[0]! >>> 23) & 0xff) - 127;
+  // Rounded to 32 bits, a value just below a power of two may have reached it.
+  return magnitude < POWERS[exponent - MIN_HALF_EXPONENT]! ? exponent - 1 : exponent;
+}
+
 /**
- * A colour value in [0, 65504) as a half float, rounded to nearest. The maps' colours are never below half's
- * smallest normal number (6e-5; the darkest is 0.008), which counts as 0.
+ * A colour value as a half float: rounded to nearest, ties to even, subnormals included, the sign kept; rounded
+ * once, from the double itself.
  */
 export function toHalf(value: number): number {
-  _float[0] = value;
-  const bits = _bits[0]!;
-  const exponent = ((bits >>> 23) & 0xff) - 112;
-  if (exponent <= 0) return 0;
-  if (exponent >= 31) return 0x7bff;
-  // Adding the first dropped bit rounds; a carry out of the mantissa raises the exponent, as it should.
-  return ((exponent << 10) | ((bits >>> 13) & 0x3ff)) + ((bits >>> 12) & 1);
+  if (Number.isNaN(value)) return HALF_NAN;
+  const sign = value < 0 || Object.is(value, -0) ? 0x8000 : 0;
+  const magnitude = Math.abs(value);
+  if (magnitude >= MAX_HALF) return sign | MAX_HALF_BITS;
+  const exponent = halfExponent(magnitude);
+  // In steps of the 10-bit mantissa at this exponent: exact, as a product with a power of two.
+  const steps = magnitude * STEPS_PER_UNIT[exponent - MIN_HALF_EXPONENT]!;
+  let whole = Math.floor(steps);
+  const rest = steps - whole;
+  if (rest > 0.5 || (rest === 0.5 && whole % 2 === 1)) whole++;
+  // The exponent field counts up from the subnormals' 0 and the mantissa's leading 1 sits in `whole`, so a
+  // carry out of the mantissa raises the exponent, as it should.
+  return sign | (((exponent - MIN_HALF_EXPONENT) << 10) + whole);
 }
 
 function srgbToLinear(c: number): number {

@@ -153,7 +153,8 @@ function checkStanding(app: ModelApp, thrown: boolean, openedSince: number, viol
     if (!fits) violations.push(`the ${gesture.mode} gesture runs on in ${st.state}`);
   }
   checkSettingsKept(app, violations);
-  if (app.hold.isHoldPending() && app.screen.fingersDown().length === 0)
+  // The grip watches the phone for a turn exactly while a press may still become a hold.
+  if (app.grip.watchingForTurn && app.screen.fingersDown().length === 0)
     violations.push('a hold waits with no finger down');
   const chip = document.getElementById('tableHint');
   if (chip?.classList.contains('is-shown')) {
@@ -250,13 +251,13 @@ export async function runModel(seed: number, steps: number): Promise<ModelReport
     await answersComeIn();
     checkpoint('timer');
     if (app.page.hidden) return;
-    const holding = app.hold.isHoldPending();
+    const holding = app.grip.watchingForTurn;
     frames += app.frames.run();
     audio.afterFrame();
     await answersComeIn();
     // A finger held long enough is decided at the frame: what it does is the player's, beside the frame's
     // own (a shake that ends in the same long frame still settles under the cup).
-    const held = holding && !app.hold.isHoldPending();
+    const held = holding && !app.grip.watchingForTurn;
     // A frame that found the scene at rest asks for no other; a kick during it does, with a fresh clock. A hold
     // decided after the frame step may bring the scene to rest once that step had asked for the next frame,
     // which then draws what the hold did.
