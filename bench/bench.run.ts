@@ -34,6 +34,7 @@ import {
   readGpu,
 } from './gpu-work';
 import { measurePhysics } from './physics';
+import { type DiceStyle, nameApart, nameLinkedPrograms } from './programs';
 import { captureOpenedView, comparePngs, type Preset, type Theme } from './screens';
 import { fmt, median } from './stats';
 import { prepareContext, waitForAppRest, waitInFrames } from './waits';
@@ -46,6 +47,7 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const THROWS = Number(process.env.BENCH_THROWS ?? 20_000);
 const BASELINE_REF = process.env.BENCH_BASELINE ?? '';
 const PRESETS: readonly Preset[] = ['high', 'medium', 'low'];
+const DICE_STYLES: readonly DiceStyle[] = ['standard', 'truncated'];
 const results: Record<string, unknown> = {};
 const lines: string[] = [];
 /** Every size below is in KiB, 1024 bytes. */
@@ -195,6 +197,30 @@ it('shader programs and compile time', async () => {
       );
     }
     results.compile = byPreset;
+    heading('Programs linked before the first frame, by material and defines (built app, 6 dice)');
+    const named: Record<string, unknown> = {};
+    for (const preset of PRESETS) {
+      for (const style of DICE_STYLES) {
+        progress(`… programs by name: ${preset}, ${style} dice`);
+        const now = nameApart(await nameLinkedPrograms(browser, `${dist.url}/`, preset, style));
+        const old = baseline
+          ? nameApart(await nameLinkedPrograms(browser, `${baseline.distUrl}/`, preset, style))
+          : undefined;
+        named[`${preset}-${style}`] = { now, ...(old ? { old } : {}) };
+        row(
+          `  ${preset}, ${style} dice: before / after`,
+          pair(old && `${old.before.length} / ${old.after}`, `${now.before.length} / ${now.after}`),
+          '≤ 5 / 0',
+          ok(now.before.length <= 5 && now.after === 0),
+        );
+        const lists = old && baseline ? [[baseline.ref, old] as const] : [];
+        for (const [who, list] of [...lists, ['this', now] as const]) {
+          for (const [k, name] of list.before.entries()) heading(`    ${who} ${k + 1}. ${name}`);
+          heading(`    ${who}, in all: ${list.shared.join(' ')}`);
+        }
+      }
+    }
+    results.programNames = named;
   } finally {
     await dist.close();
     await browser.close();
