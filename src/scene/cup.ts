@@ -88,7 +88,7 @@ export function createCup(): void {
   const mesh = new Mesh(createCupGeometry(segments), cupBodyMaterial);
   mesh.castShadow = true;
   mesh.receiveShadow = true;
-  addShadowCaster(mesh, createCupShadowGeometry(segments), cupBodyMaterial);
+  addShadowCaster(mesh, createCupShadowGeometry(segments));
   group.add(mesh);
   group.position.set(0, CUP_READY_Y, 0);
   updateCupMaterial();
