@@ -11,6 +11,7 @@ import { DIST_DIR, launchChromium, serveDir, serveSources } from '../tests/brows
 import { installFakeClock, uninstallFakeClock } from '../tests/unit/fake-clock';
 import { type Baseline, prepareBaseline } from './baseline';
 import { FRAME_COUNTER, measureFirstLoad, measureIdle, measureRestCpu, measureStartup } from './browser';
+import { type FragmentFigures, measureFragments, totalOf } from './fragments';
 import {
   FRAME_TIMER,
   type FrameCost,
@@ -223,6 +224,44 @@ it('shader programs and compile time', async () => {
     results.programNames = named;
   } finally {
     await dist.close();
+    await browser.close();
+  }
+}, 0);
+
+it('fragments shaded per frame', async () => {
+  const browser = await launchChromium();
+  const sources = await serveSources();
+  try {
+    heading('Fragments per frame in a shake, 6 dice (k, mean of 5 frames): all rasterized, shaded in order');
+    const figures: Record<string, FragmentFigures> = {};
+    for (const preset of PRESETS) {
+      progress(`… fragments: ${preset}`);
+      const f = await measureFragments(browser, sources.url, preset);
+      figures[preset] = f;
+      const [all, three, app] = [f.byOrder.all, f.byOrder.three, f.byOrder.app].map(totalOf) as [
+        number,
+        number,
+        number,
+      ];
+      const k = (n: number) => fmt(n / 1000, 1);
+      const perPixel = (n: number) => fmt(n / f.pixels, 2);
+      row(`  ${preset}: all / three's order / this order`, `${k(all)} / ${k(three)} / ${k(app)}`);
+      row(
+        `  ${preset}: per pixel`,
+        `${perPixel(all)} / ${perPixel(three)} / ${perPixel(app)}`,
+        `${f.pixels} px; fewer in order`,
+        ok(app < three),
+      );
+      for (const part of ['cup', 'dice', 'felt', 'rim'] as const) {
+        row(
+          `    ${part}: all / three's / this order`,
+          `${k(f.byOrder.all[part])} / ${k(f.byOrder.three[part])} / ${k(f.byOrder.app[part])}`,
+        );
+      }
+    }
+    results.fragments = figures;
+  } finally {
+    await sources.close();
     await browser.close();
   }
 }, 0);
