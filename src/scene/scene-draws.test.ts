@@ -1,9 +1,10 @@
-// What the built scene asks of the GPU: the shader programs it links, each a link the first frame waits for.
+// What the built scene asks of the GPU: the shader programs it links (each a link the first frame waits for)
+// and the order its opaque draws come in (what a phone's early depth test can spare depends on it).
 
 import { BasicShadowMap, PCFShadowMap, PerspectiveCamera, Scene, Texture } from 'three';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { stubCanvasDocument } from '../../tests/unit/fake-canvas';
-import { distinctPrograms, programsOfScene } from '../../tests/unit/scene-draws';
+import { distinctPrograms, drawOrderOfScene, programsOfScene } from '../../tests/unit/scene-draws';
 import type { RenderQualityName } from '../core/settings';
 
 const world = vi.hoisted(() => ({ scene: null as unknown }));
@@ -118,5 +119,37 @@ describe('the programs the scene links', () => {
     expect(keyOf('shadow', castFrom(table.rimMaterial))).toEqual(
       keyOf('shadow', castFrom(cup.cupBodyMaterial)),
     );
+  });
+});
+
+describe('the order of the opaque draws', () => {
+  const POSES = {
+    'the cup hanging over the dice': () => {},
+    'the cup down over them': (cup: typeof import('./cup'), reveal: typeof import('../fold/reveal')) => {
+      cup.cupGroup!.position.y = reveal.getCupCoveredY();
+    },
+    'the cup lifted and the table tilted': (cup: typeof import('./cup')) => {
+      cup.cupGroup!.position.set(0, cup.CUP_OPEN_Y, cup.CUP_OPEN_Z);
+      cup.cupGroup!.rotation.x = cup.CUP_OPEN_TILT_X;
+    },
+  };
+
+  it.each(
+    Object.keys(POSES).flatMap((pose) => (['standard', 'truncated'] as const).map((style) => [pose, style])),
+  )('with %s, %s dice: the cup, then every face of the dice, the rim, the felt', async (pose, style) => {
+    const { scene, table, cup, drawn } = await buildScene('high', style as Style, true);
+    const tilted = pose.includes('tilted');
+    POSES[pose as keyof typeof POSES](cup, await import('../fold/reveal'));
+    if (tilted) table.tableGroup!.rotation.x = Math.PI / 6;
+    const names = new Map<unknown, string>([
+      [cup.cupBodyMaterial, 'cup'],
+      [table.rimMaterial, 'rim'],
+      [table.feltMaterial, 'felt'],
+    ]);
+    const order = drawOrderOfScene(scene, phoneCamera()).map(({ object, material }) =>
+      object === drawn.drawnDice ? 'dice' : names.get(material),
+    );
+    const faces = style === 'truncated' ? 7 : 6;
+    expect(order).toEqual(['cup', ...Array(faces).fill('dice'), 'rim', 'felt']);
   });
 });

@@ -1,20 +1,24 @@
 // What a scene asks of the GPU, worked out in Node by three's own code with no WebGL underneath: the shader
 // programs its renderer would link (three's program keys of every material it would compile, the warm-up's
-// and the shadow pass's: two materials of one key share one program, each key is one program to link).
+// and the shadow pass's: two materials of one key share one program, each key is one program to link), and
+// the order it would draw the opaque objects of the picture in.
 
 import {
   type Camera,
   type Light,
   type Material,
+  Matrix4,
   type Mesh,
   NoToneMapping,
   type Object3D,
   Scene,
   type ShadowMapType,
   SRGBColorSpace,
+  Vector4,
 } from 'three';
 import { WebGLLights } from 'three/src/renderers/webgl/WebGLLights.js';
 import { WebGLPrograms } from 'three/src/renderers/webgl/WebGLPrograms.js';
+import { WebGLRenderList } from 'three/src/renderers/webgl/WebGLRenderLists.js';
 import { WebGLShadowMap } from 'three/src/renderers/webgl/WebGLShadowMap.js';
 
 export interface ProgramUse {
@@ -140,4 +144,40 @@ export function distinctPrograms(uses: readonly ProgramUse[]): Map<string, strin
   const byKey = new Map<string, string>();
   for (const { key, name, pass } of uses) if (!byKey.has(key)) byKey.set(key, `${pass}: ${name}`);
   return byKey;
+}
+
+/**
+ * The picture's opaque draws of `scene` through `camera`, in the order three's render list sorts them: every
+ * mesh the camera's layers see, a draw a geometry group where it has a material each, at its depth.
+ */
+export function drawOrderOfScene(scene: Scene, camera: Camera): { object: Object3D; material: Material }[] {
+  scene.updateMatrixWorld();
+  camera.updateMatrixWorld();
+  const toScreen = new Matrix4().multiplyMatrices(camera.projectionMatrix, camera.matrixWorldInverse);
+  const at = new Vector4();
+  // three 0.187's list as it is, whose signatures its bundled typings lag behind.
+  const list = new (WebGLRenderList as unknown as new () => RenderList)();
+  list.init();
+  scene.traverseVisible((object) => {
+    const mesh = object as Mesh;
+    if (!mesh.isMesh || !object.layers.test(camera.layers)) return;
+    const z = at.setFromMatrixPosition(object.matrixWorld).applyMatrix4(toScreen).z;
+    if (Array.isArray(mesh.material)) {
+      for (const group of mesh.geometry.groups) {
+        const material = mesh.material[group.materialIndex ?? 0];
+        if (material?.visible) list.push(object, mesh.geometry, material, 0, z, group, camera);
+      }
+    } else if (mesh.material.visible) {
+      list.push(object, mesh.geometry, mesh.material, 0, z, null, camera);
+    }
+  });
+  list.sort(null, null);
+  return list.opaque.map((item) => ({ object: item.object, material: item.material }));
+}
+
+interface RenderList {
+  opaque: { object: Object3D; material: Material }[];
+  init(): void;
+  push(o: Object3D, g: unknown, m: Material, groupOrder: number, z: number, group: unknown, c: Camera): void;
+  sort(opaque: null, transparent: null): void;
 }
