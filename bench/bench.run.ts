@@ -35,6 +35,7 @@ import {
 } from './gpu-work';
 import { measurePhysics } from './physics';
 import { captureOpenedView, comparePngs, type Preset, type Theme } from './screens';
+import { coldWarmRows, measureColdWarm } from './startup-cache';
 import { fmt, median } from './stats';
 import { prepareContext, waitForAppRest, waitInFrames } from './waits';
 
@@ -143,6 +144,10 @@ it('first load and start-up', async () => {
       `× ${fmt(now!.maskGoneMs / startup.emptyPageMs, 1)} empty page`,
     );
     row('  empty page loaded', `${fmt(startup.emptyPageMs, 0)} ms`);
+    progress('… cold and warm start');
+    const coldWarm = await measureColdWarm(urls, `${empty.url}/`, RUNS);
+    results.coldWarm = coldWarm;
+    coldWarmRows(coldWarm, row, heading, pair);
   } finally {
     await empty.close();
     await dist.close();
