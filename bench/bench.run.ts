@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, it, vi } from 'vitest';
 import { formatReport, playThrows } from '../scripts/fairness-lib';
 import { DIST_DIR, launchChromium, serveDir, serveSources } from '../tests/browser/harness';
 import { installFakeClock, uninstallFakeClock } from '../tests/unit/fake-clock';
+import { ablationTable } from './ablation';
 import { type Baseline, prepareBaseline } from './baseline';
 import { FRAME_COUNTER, measureFirstLoad, measureIdle, measureRestCpu, measureStartup } from './browser';
 import {
@@ -484,6 +485,18 @@ it('frame cost, memory and GPU work', async () => {
     results.frameCost = Object.fromEntries(
       Object.entries(now).map(([k, v]) => [k, { cost: v.cost, rattleSetups: v.setups }]),
     );
+  } finally {
+    await sources.close();
+    await browser.close();
+  }
+}, 0);
+
+it('where a frame goes, per preset', async () => {
+  const browser = await launchChromium();
+  const sources = await serveSources();
+  try {
+    const urls = [sources.url, ...(baseline ? [baseline.sourcesUrl] : [])];
+    results.ablation = await ablationTable(browser, urls, PRESETS, { row, heading, progress });
   } finally {
     await sources.close();
     await browser.close();
