@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, it, vi } from 'vitest';
 import { formatReport, playThrows } from '../scripts/fairness-lib';
 import { DIST_DIR, launchChromium, serveDir, serveSources } from '../tests/browser/harness';
 import { installFakeClock, uninstallFakeClock } from '../tests/unit/fake-clock';
+import { ablationTable } from './ablation';
 import { type Baseline, prepareBaseline } from './baseline';
 import { FRAME_COUNTER, measureFirstLoad, measureIdle, measureRestCpu, measureStartup } from './browser';
 import { type FragmentFigures, measureFragments, totalOf } from './fragments';
@@ -37,6 +38,7 @@ import {
 import { measurePhysics } from './physics';
 import { type DiceStyle, nameApart, nameLinkedPrograms } from './programs';
 import { captureOpenedView, comparePngs, type Preset, type Theme } from './screens';
+import { coldWarmRows, measureColdWarm } from './startup-cache';
 import { fmt, median } from './stats';
 import { prepareContext, waitForAppRest, waitInFrames } from './waits';
 
@@ -146,6 +148,10 @@ it('first load and start-up', async () => {
       `× ${fmt(now!.maskGoneMs / startup.emptyPageMs, 1)} empty page`,
     );
     row('  empty page loaded', `${fmt(startup.emptyPageMs, 0)} ms`);
+    progress('… cold and warm start');
+    const coldWarm = await measureColdWarm(urls, `${empty.url}/`, RUNS);
+    results.coldWarm = coldWarm;
+    coldWarmRows(coldWarm, row, heading, pair);
   } finally {
     await empty.close();
     await dist.close();
@@ -544,6 +550,18 @@ it('frame cost, memory and GPU work', async () => {
     results.frameCost = Object.fromEntries(
       Object.entries(now).map(([k, v]) => [k, { cost: v.cost, rattleSetups: v.setups }]),
     );
+  } finally {
+    await sources.close();
+    await browser.close();
+  }
+}, 0);
+
+it('where a frame goes, per preset', async () => {
+  const browser = await launchChromium();
+  const sources = await serveSources();
+  try {
+    const urls = [sources.url, ...(baseline ? [baseline.sourcesUrl] : [])];
+    results.ablation = await ablationTable(browser, urls, PRESETS, { row, heading, progress });
   } finally {
     await sources.close();
     await browser.close();
