@@ -24,6 +24,7 @@ import {
   useApp,
   waitForSettledResult,
   waitForState,
+  waitForStill,
   waitWithinFrames,
 } from './harness';
 
@@ -227,8 +228,8 @@ describe('the top bar reads over whatever stands behind it', () => {
       for (const reading of await measureTopBar(page))
         readings.push({ ...reading, label: `${where}: ${reading.label}` });
     };
-    // The cup hangs behind the bar, lower the wider the screen.
-    await waitForNoFrame(page);
+    // The cup hangs behind the bar, lower the wider the screen; the boot mask may still be fading off it.
+    await waitForStill(page);
     await read('ready');
     // Shaking, the cup stands over the dice and wobbles, and the bar holds the longest hint.
     await setMotion(app.cdp, { linear: { x: 30, y: 0, z: 0 } });
