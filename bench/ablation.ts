@@ -107,6 +107,8 @@ export async function measureAblation(browser: Browser, url: string, preset: Pre
     await page.goto(`${url}/`);
     await waitInFrames(page, 'window.__tumbraDebug !== undefined', 'the app starts');
     await page.click('#startButton');
+    // The card passes once audio and motion have answered: a tap before that plays nothing.
+    await waitInFrames(page, 'window.__tumbraDebug.snap().appStarted', 'the start tap');
     await waitInFrames(
       page,
       `performance.getEntriesByType('resource').filter((e) => e.name.includes('/textures/')).length >= 6`,

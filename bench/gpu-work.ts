@@ -269,6 +269,8 @@ export async function measureCompile(browser: Browser, url: string, preset: stri
     );
     await waitForBuiltRest(page, 'ready');
     await page.click('#startButton');
+    // The card passes once audio and motion have answered: a tap before that plays nothing.
+    await waitInFrames(page, 'window.__tumbraDebug.snap().appStarted', 'the start tap');
     await page.touchscreen.tap(200, 600);
     await waitInFrames(
       page,
