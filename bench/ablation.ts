@@ -8,9 +8,8 @@ import { prepareContext, waitForAppRest, waitInFrames } from './waits';
 
 /** A phone's screen: the preset's motion budget, not the screen, sets the drawing buffer. */
 const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 3 };
-/** Rounds over the variants, each a few renders after one that takes the change in. */
-const ROUNDS = 5;
-const RENDERS_PER_ROUND = 5;
+/** Rounds of one render of each variant, in turn, so that the machine's load weighs on all of them alike. */
+const ROUNDS = 15;
 
 const VARIANTS = ['drawn', 'noAntialias', 'noShadowPass', 'halfResolution'] as const;
 type Variant = (typeof VARIANTS)[number];
@@ -18,6 +17,8 @@ type Variant = (typeof VARIANTS)[number];
 export interface Ablation {
   /** The median render of each variant, the GPU's work included (a one-pixel read after each), in ms. */
   ms: Record<Variant, number>;
+  /** The median over the rounds of each variant's saving against the frame as drawn in the same round. */
+  share: Record<Variant, number>;
   /** The drawing buffer of the frame as drawn. */
   width: number;
   height: number;
@@ -25,11 +26,12 @@ export interface Ablation {
 
 /**
  * Runs in the page, on the app's own modules: the dice in fixed poses under the lowered cup, the drawing
- * buffer at the preset's budget for moving frames. Without antialiasing is a second renderer made as the app
- * makes its own but for that one option (a context's antialiasing is fixed when it is made); without the shadow
- * pass the app's renderer keeps the map it drew last. Everything is put back after.
+ * buffer at the preset's budget for moving frames. A context's antialiasing and size are fixed for it here,
+ * so without antialiasing and at half the pixel ratio are renderers of their own, each made as the app makes
+ * its own but for that one thing; without the shadow pass the app's renderer keeps the map it drew last.
+ * Everything is put back after.
  */
-const MEASURE = (rounds: number, renders: number) => `Promise.all([
+const MEASURE = (rounds: number) => `Promise.all([
   import('/src/scene/renderer.ts'), import('/src/scene/quality.ts'), import('/src/dice/die.ts'),
 ]).then(([r, q, die]) => {
   const { renderer, scene, camera } = r;
@@ -45,50 +47,62 @@ const MEASURE = (rounds: number, renders: number) => `Promise.all([
   const { width, height } = r.getRenderSize();
   const ratio = q.getEffectivePixelRatio(width, height, false);
   const restRatio = renderer.getPixelRatio();
-  const plain = new renderer.constructor({ canvas: document.createElement('canvas'), antialias: false, alpha: true });
-  plain.shadowMap.enabled = renderer.shadowMap.enabled;
-  plain.shadowMap.type = renderer.shadowMap.type;
-  plain.outputColorSpace = renderer.outputColorSpace;
-  plain.toneMapping = renderer.toneMapping;
-  const sized = (target, pixelRatio) => { target.setPixelRatio(pixelRatio); target.setSize(width, height, false); };
-  const variants = {
-    drawn: { target: renderer, on: () => sized(renderer, ratio) },
-    noAntialias: { target: plain, on: () => sized(plain, ratio) },
-    noShadowPass: { target: renderer, on: () => { sized(renderer, ratio); renderer.shadowMap.autoUpdate = false; } },
-    halfResolution: { target: renderer, on: () => sized(renderer, ratio / 2) },
+  const made = (antialias, pixelRatio) => {
+    const other = new renderer.constructor({ canvas: document.createElement('canvas'), antialias, alpha: true });
+    other.shadowMap.enabled = renderer.shadowMap.enabled;
+    other.shadowMap.type = renderer.shadowMap.type;
+    other.outputColorSpace = renderer.outputColorSpace;
+    other.toneMapping = renderer.toneMapping;
+    other.setPixelRatio(pixelRatio);
+    other.setSize(width, height, false);
+    return other;
   };
+  renderer.setPixelRatio(ratio);
+  renderer.setSize(width, height, false);
+  const plain = made(false, ratio);
+  const half = made(true, ratio / 2);
+  const variants = { drawn: renderer, noAntialias: plain, noShadowPass: renderer, halfResolution: half };
   const pixel = new Uint8Array(4);
-  const once = (target) => {
+  const once = (name) => {
+    const target = variants[name];
     const gl = target.getContext();
+    target.shadowMap.autoUpdate = name !== 'noShadowPass';
     const t0 = performance.now();
     target.render(scene, camera);
     gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);
-    return performance.now() - t0;
+    const ms = performance.now() - t0;
+    target.shadowMap.autoUpdate = true;
+    return ms;
   };
-  const times = Object.fromEntries(Object.keys(variants).map((k) => [k, []]));
-  let buffer = null;
+  const names = Object.keys(variants);
+  // Each once first: a new context uploads the scene and links its programs at its first render.
+  for (const name of names) once(name);
+  const times = Object.fromEntries(names.map((k) => [k, []]));
+  const shares = Object.fromEntries(names.map((k) => [k, []]));
   for (let round = 0; round < ${rounds}; round++) {
-    for (const [name, v] of Object.entries(variants)) {
-      v.on();
-      once(v.target);
-      for (let i = 0; i < ${renders}; i++) times[name].push(once(v.target));
-      renderer.shadowMap.autoUpdate = true;
-      if (name === 'drawn') buffer ??= [renderer.getContext().drawingBufferWidth, renderer.getContext().drawingBufferHeight];
+    // A different first each round: no variant always follows the same one.
+    const order = names.map((_, i) => names[(i + round) % names.length]);
+    const ms = Object.fromEntries(order.map((name) => [name, once(name)]));
+    for (const name of names) {
+      times[name].push(ms[name]);
+      shares[name].push((ms.drawn - ms[name]) / ms.drawn);
     }
   }
-  plain.dispose();
-  plain.forceContextLoss();
-  sized(renderer, restRatio);
+  const gl = renderer.getContext();
+  const buffer = [gl.drawingBufferWidth, gl.drawingBufferHeight];
+  for (const other of [plain, half]) {
+    other.dispose();
+    other.forceContextLoss();
+  }
+  renderer.setPixelRatio(restRatio);
+  renderer.setSize(width, height, false);
   const median = (values) => {
     const s = [...values].sort((a, b) => a - b);
     const m = s.length >> 1;
     return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
   };
-  return {
-    ms: Object.fromEntries(Object.entries(times).map(([k, v]) => [k, median(v)])),
-    width: buffer[0],
-    height: buffer[1],
-  };
+  const medians = (all) => Object.fromEntries(Object.entries(all).map(([k, v]) => [k, median(v)]));
+  return { ms: medians(times), share: medians(shares), width: buffer[0], height: buffer[1] };
 })`;
 
 /** The app from the sources at `url` and `preset`, six dice shaken and come to rest under the cup, taken apart. */
@@ -122,7 +136,7 @@ export async function measureAblation(browser: Browser, url: string, preset: Pre
       'the throw settles',
     );
     await waitForAppRest(page);
-    return (await page.evaluate(MEASURE(ROUNDS, RENDERS_PER_ROUND))) as Ablation;
+    return (await page.evaluate(MEASURE(ROUNDS))) as Ablation;
   } finally {
     await context.close();
   }
@@ -133,7 +147,7 @@ type Print = { row: Row; heading: (text: string) => void; progress: (text: strin
 
 /** What each change takes away, as its share of the frame as drawn; the previous build's first when given. */
 function ablationRows(preset: Preset, now: Ablation, old: Ablation | undefined, row: Row) {
-  const share = (a: Ablation, v: Variant) => `${fmt((100 * (a.ms.drawn - a.ms[v])) / a.ms.drawn, 0)} %`;
+  const share = (a: Ablation, v: Variant) => `${fmt(100 * a.share[v], 0)} %`;
   const pair = (text: (a: Ablation) => string) => (old ? `${text(old)} → ${text(now)}` : text(now));
   row(`  ${preset}: frame as drawn, ${now.width} × ${now.height}`, `${pair((a) => fmt(a.ms.drawn, 0))} ms`);
   const parts: [Exclude<Variant, 'drawn'>, string, string][] = [
