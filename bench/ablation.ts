@@ -1,27 +1,34 @@
 // Where a software-rendered frame's work goes: the covered table with six dice drawn as the app draws it, then
-// without antialiasing, without the shadow pass and at half the resolution, each timed with the GPU's work in.
+// without antialiasing, without the shadow pass and at half the resolution, each costed in the browser's CPU
+// time with the GPU's work in: software WebGL's work is CPU work, which a loaded machine stretches less than
+// the time the page waits for it.
 
-import type { Browser } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import type { Preset } from './screens';
-import { fmt } from './stats';
+import { fmt, median } from './stats';
 import { prepareContext, waitForAppRest, waitInFrames } from './waits';
 
 /** A phone's screen: the preset's motion budget, not the screen, sets the drawing buffer. */
 const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 3 };
-/** Rounds of one render of each variant, in turn, so that the machine's load weighs on all of them alike. */
-const ROUNDS = 15;
+/** Rounds of a batch of each variant in turn, so that the machine's load weighs on all of them alike. */
+const ROUNDS = 8;
+/** A batch lasts about this long, so that the processes' CPU clocks (10 ms steps) read it to a few per cent. */
+const BATCH_MS = 500;
 
 const VARIANTS = ['drawn', 'noAntialias', 'noShadowPass', 'halfResolution'] as const;
 type Variant = (typeof VARIANTS)[number];
 
 export interface Ablation {
-  /** The median render of each variant, the GPU's work included (a one-pixel read after each), in ms. */
+  /** A render of each variant, the GPU's work included (a one-pixel read after each): the whole browser's CPU
+   * time, and the time the page waited; medians over the rounds, in ms. */
+  cpuMs: Record<Variant, number>;
   ms: Record<Variant, number>;
-  /** The median over the rounds of each variant's saving against the frame as drawn in the same round. */
+  /** The median over the rounds of each variant's saving in CPU time against the frame as drawn in that round. */
   share: Record<Variant, number>;
-  /** The drawing buffer of the frame as drawn. */
+  /** The drawing buffer of the frame as drawn, and the renders in a batch. */
   width: number;
   height: number;
+  renders: number;
 }
 
 /**
@@ -29,9 +36,9 @@ export interface Ablation {
  * buffer at the preset's budget for moving frames. A context's antialiasing and size are fixed for it here,
  * so without antialiasing and at half the pixel ratio are renderers of their own, each made as the app makes
  * its own but for that one thing; without the shadow pass the app's renderer keeps the map it drew last.
- * Everything is put back after.
+ * Leaves `window.__ablation` to render a batch of a variant, and to put everything back.
  */
-const MEASURE = (rounds: number) => `Promise.all([
+const SET_UP = `Promise.all([
   import('/src/scene/renderer.ts'), import('/src/scene/quality.ts'), import('/src/dice/die.ts'),
 ]).then(([r, q, die]) => {
   const { renderer, scene, camera } = r;
@@ -67,43 +74,74 @@ const MEASURE = (rounds: number) => `Promise.all([
     const target = variants[name];
     const gl = target.getContext();
     target.shadowMap.autoUpdate = name !== 'noShadowPass';
-    const t0 = performance.now();
     target.render(scene, camera);
     gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);
-    const ms = performance.now() - t0;
     target.shadowMap.autoUpdate = true;
-    return ms;
   };
-  const names = Object.keys(variants);
+  const batch = (name, renders) => {
+    const t0 = performance.now();
+    for (let i = 0; i < renders; i++) once(name);
+    return performance.now() - t0;
+  };
   // Each once first: a new context uploads the scene and links its programs at its first render.
-  for (const name of names) once(name);
-  const times = Object.fromEntries(names.map((k) => [k, []]));
-  const shares = Object.fromEntries(names.map((k) => [k, []]));
-  for (let round = 0; round < ${rounds}; round++) {
-    // A different first each round: no variant always follows the same one.
-    const order = names.map((_, i) => names[(i + round) % names.length]);
-    const ms = Object.fromEntries(order.map((name) => [name, once(name)]));
-    for (const name of names) {
-      times[name].push(ms[name]);
-      shares[name].push((ms.drawn - ms[name]) / ms.drawn);
-    }
-  }
+  for (const name of Object.keys(variants)) once(name);
   const gl = renderer.getContext();
   const buffer = [gl.drawingBufferWidth, gl.drawingBufferHeight];
-  for (const other of [plain, half]) {
-    other.dispose();
-    other.forceContextLoss();
-  }
-  renderer.setPixelRatio(restRatio);
-  renderer.setSize(width, height, false);
-  const median = (values) => {
-    const s = [...values].sort((a, b) => a - b);
-    const m = s.length >> 1;
-    return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+  window.__ablation = {
+    batch,
+    finish() {
+      for (const other of [plain, half]) {
+        other.dispose();
+        other.forceContextLoss();
+      }
+      renderer.setPixelRatio(restRatio);
+      renderer.setSize(width, height, false);
+      return buffer;
+    },
   };
-  const medians = (all) => Object.fromEntries(Object.entries(all).map(([k, v]) => [k, median(v)]));
-  return { ms: medians(times), share: medians(shares), width: buffer[0], height: buffer[1] };
 })`;
+
+/** CPU time of every process of the browser, in ms: software WebGL's work is the GPU process's CPU. */
+async function browserCpuMs(cdp: CDPSession): Promise<number> {
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo' as never)) as {
+    processInfo: { cpuTime: number }[];
+  };
+  return processInfo.reduce((sum, p) => sum + p.cpuTime, 0) * 1000;
+}
+
+/** Rounds of a batch of each variant, a different one first in each; CPU and waiting time of each render. */
+async function runBatches(page: Page, cdp: CDPSession): Promise<Omit<Ablation, 'width' | 'height'>> {
+  const probe = (await page.evaluate(`window.__ablation.batch('drawn', 1)`)) as number;
+  const renders = Math.max(2, Math.ceil(BATCH_MS / Math.max(1, probe)));
+  const cpu: Record<Variant, number[]> = { drawn: [], noAntialias: [], noShadowPass: [], halfResolution: [] };
+  const wall: Record<Variant, number[]> = {
+    drawn: [],
+    noAntialias: [],
+    noShadowPass: [],
+    halfResolution: [],
+  };
+  const saved: Record<Variant, number[]> = {
+    drawn: [],
+    noAntialias: [],
+    noShadowPass: [],
+    halfResolution: [],
+  };
+  for (let round = 0; round < ROUNDS; round++) {
+    const inRound = {} as Record<Variant, number>;
+    for (let i = 0; i < VARIANTS.length; i++) {
+      const variant = VARIANTS[(i + round) % VARIANTS.length]!;
+      const before = await browserCpuMs(cdp);
+      const waited = (await page.evaluate(`window.__ablation.batch('${variant}', ${renders})`)) as number;
+      inRound[variant] = ((await browserCpuMs(cdp)) - before) / renders;
+      cpu[variant].push(inRound[variant]);
+      wall[variant].push(waited / renders);
+    }
+    for (const v of VARIANTS) saved[v].push((inRound.drawn - inRound[v]) / inRound.drawn);
+  }
+  const medians = (all: Record<Variant, number[]>) =>
+    Object.fromEntries(VARIANTS.map((v) => [v, median(all[v])])) as Record<Variant, number>;
+  return { cpuMs: medians(cpu), ms: medians(wall), share: medians(saved), renders };
+}
 
 /** The app from the sources at `url` and `preset`, six dice shaken and come to rest under the cup, taken apart. */
 export async function measureAblation(browser: Browser, url: string, preset: Preset): Promise<Ablation> {
@@ -136,7 +174,15 @@ export async function measureAblation(browser: Browser, url: string, preset: Pre
       'the throw settles',
     );
     await waitForAppRest(page);
-    return (await page.evaluate(MEASURE(ROUNDS))) as Ablation;
+    await page.evaluate(SET_UP);
+    const cdp = await browser.newBrowserCDPSession();
+    try {
+      const figures = await runBatches(page, cdp);
+      const [width, height] = (await page.evaluate('window.__ablation.finish()')) as [number, number];
+      return { ...figures, width, height };
+    } finally {
+      await cdp.detach();
+    }
   } finally {
     await context.close();
   }
@@ -145,11 +191,15 @@ export async function measureAblation(browser: Browser, url: string, preset: Pre
 type Row = (name: string, value: string, target?: string, verdict?: string) => void;
 type Print = { row: Row; heading: (text: string) => void; progress: (text: string) => void };
 
-/** What each change takes away, as its share of the frame as drawn; the previous build's first when given. */
+/** What each change takes away, as its share of the frame's CPU time; the previous build's first when given. */
 function ablationRows(preset: Preset, now: Ablation, old: Ablation | undefined, row: Row) {
   const share = (a: Ablation, v: Variant) => `${fmt(100 * a.share[v], 0)} %`;
   const pair = (text: (a: Ablation) => string) => (old ? `${text(old)} → ${text(now)}` : text(now));
-  row(`  ${preset}: frame as drawn, ${now.width} × ${now.height}`, `${pair((a) => fmt(a.ms.drawn, 0))} ms`);
+  row(
+    `  ${preset}: frame as drawn, ${now.width} × ${now.height}`,
+    `${pair((a) => fmt(a.cpuMs.drawn, 0))} ms CPU`,
+    `${fmt(now.ms.drawn, 0)} ms waited, ${now.renders} a batch`,
+  );
   const parts: [Exclude<Variant, 'drawn'>, string, string][] = [
     ['noAntialias', 'antialiasing', 'without'],
     ['noShadowPass', 'the shadow pass', 'without'],
@@ -159,7 +209,7 @@ function ablationRows(preset: Preset, now: Ablation, old: Ablation | undefined, 
     row(
       `    ${name}`,
       pair((a) => share(a, variant)),
-      `${fmt(now.ms[variant], 0)} ms ${how}`,
+      `${fmt(now.cpuMs[variant], 0)} ms CPU ${how}`,
     );
   }
 }
@@ -171,7 +221,7 @@ export async function ablationTable(
   presets: readonly Preset[],
   print: Print,
 ) {
-  print.heading('A frame taken apart: 6 dice under the cup, moving-frame budget, 412 × 915 at ×3 (medians)');
+  print.heading('A frame taken apart: 6 dice under the cup, moving-frame budget, 412 × 915 at ×3, CPU time');
   const measured: Record<string, { now: Ablation; old?: Ablation }> = {};
   for (const preset of presets) {
     print.progress(`… ablation: ${preset}`);
