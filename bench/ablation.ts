@@ -15,7 +15,7 @@ const ROUNDS = 8;
 /** A batch lasts about this long, so that the processes' CPU clocks (10 ms steps) read it to a few per cent. */
 const BATCH_MS = 500;
 
-const VARIANTS = ['drawn', 'noAntialias', 'noShadowPass', 'halfResolution'] as const;
+const VARIANTS = ['drawn', 'noAntialias', 'noShadowPass', 'noShadows', 'halfResolution'] as const;
 type Variant = (typeof VARIANTS)[number];
 
 export interface Ablation {
@@ -34,8 +34,9 @@ export interface Ablation {
 /**
  * Runs in the page, on the app's own modules: the dice in fixed poses under the lowered cup, the drawing
  * buffer at the preset's budget for moving frames. A context's antialiasing and size are fixed for it here,
- * so without antialiasing and at half the pixel ratio are renderers of their own, each made as the app makes
- * its own but for that one thing; without the shadow pass the app's renderer keeps the map it drew last.
+ * so without antialiasing, without shadows (no pass, and no programs that look them up) and at half the pixel
+ * ratio are renderers of their own, each made as the app makes its own but for that one thing; without the
+ * shadow pass the app's renderer keeps the map it drew last.
  * Leaves `window.__ablation` to render a batch of a variant, and to put everything back.
  */
 const SET_UP = `Promise.all([
@@ -54,9 +55,9 @@ const SET_UP = `Promise.all([
   const { width, height } = r.getRenderSize();
   const ratio = q.getEffectivePixelRatio(width, height, false);
   const restRatio = renderer.getPixelRatio();
-  const made = (antialias, pixelRatio) => {
+  const made = (antialias, pixelRatio, shadows = true) => {
     const other = new renderer.constructor({ canvas: document.createElement('canvas'), antialias, alpha: true });
-    other.shadowMap.enabled = renderer.shadowMap.enabled;
+    other.shadowMap.enabled = shadows && renderer.shadowMap.enabled;
     other.shadowMap.type = renderer.shadowMap.type;
     other.outputColorSpace = renderer.outputColorSpace;
     other.toneMapping = renderer.toneMapping;
@@ -68,7 +69,10 @@ const SET_UP = `Promise.all([
   renderer.setSize(width, height, false);
   const plain = made(false, ratio);
   const half = made(true, ratio / 2);
-  const variants = { drawn: renderer, noAntialias: plain, noShadowPass: renderer, halfResolution: half };
+  const unshaded = made(true, ratio, false);
+  const variants = {
+    drawn: renderer, noAntialias: plain, noShadowPass: renderer, noShadows: unshaded, halfResolution: half,
+  };
   const pixel = new Uint8Array(4);
   const once = (name) => {
     const target = variants[name];
@@ -90,7 +94,7 @@ const SET_UP = `Promise.all([
   window.__ablation = {
     batch,
     finish() {
-      for (const other of [plain, half]) {
+      for (const other of [plain, half, unshaded]) {
         other.dispose();
         other.forceContextLoss();
       }
@@ -113,19 +117,11 @@ async function browserCpuMs(cdp: CDPSession): Promise<number> {
 async function runBatches(page: Page, cdp: CDPSession): Promise<Omit<Ablation, 'width' | 'height'>> {
   const probe = (await page.evaluate(`window.__ablation.batch('drawn', 1)`)) as number;
   const renders = Math.max(2, Math.ceil(BATCH_MS / Math.max(1, probe)));
-  const cpu: Record<Variant, number[]> = { drawn: [], noAntialias: [], noShadowPass: [], halfResolution: [] };
-  const wall: Record<Variant, number[]> = {
-    drawn: [],
-    noAntialias: [],
-    noShadowPass: [],
-    halfResolution: [],
-  };
-  const saved: Record<Variant, number[]> = {
-    drawn: [],
-    noAntialias: [],
-    noShadowPass: [],
-    halfResolution: [],
-  };
+  const lists = () =>
+    Object.fromEntries(VARIANTS.map((v) => [v, [] as number[]])) as Record<Variant, number[]>;
+  const cpu = lists();
+  const wall = lists();
+  const saved = lists();
   for (let round = 0; round < ROUNDS; round++) {
     const inRound = {} as Record<Variant, number>;
     for (let i = 0; i < VARIANTS.length; i++) {
@@ -203,6 +199,7 @@ function ablationRows(preset: Preset, now: Ablation, old: Ablation | undefined, 
   const parts: [Exclude<Variant, 'drawn'>, string, string][] = [
     ['noAntialias', 'antialiasing', 'without'],
     ['noShadowPass', 'the shadow pass', 'without'],
+    ['noShadows', 'shadows, the pass and their lookups', 'without'],
     ['halfResolution', 'above half the pixel ratio', 'at half'],
   ];
   for (const [variant, name, how] of parts) {
