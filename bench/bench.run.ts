@@ -12,6 +12,7 @@ import { installFakeClock, uninstallFakeClock } from '../tests/unit/fake-clock';
 import { ablationTable } from './ablation';
 import { type Baseline, prepareBaseline } from './baseline';
 import { FRAME_COUNTER, measureFirstLoad, measureIdle, measureRestCpu, measureStartup } from './browser';
+import { type FragmentFigures, measureFragments, totalOf } from './fragments';
 import {
   FRAME_TIMER,
   type FrameCost,
@@ -35,6 +36,7 @@ import {
   readGpu,
 } from './gpu-work';
 import { measurePhysics } from './physics';
+import { type DiceStyle, nameApart, nameLinkedPrograms } from './programs';
 import { captureOpenedView, comparePngs, type Preset, type Theme } from './screens';
 import { coldWarmRows, measureColdWarm } from './startup-cache';
 import { fmt, median } from './stats';
@@ -48,6 +50,7 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const THROWS = Number(process.env.BENCH_THROWS ?? 20_000);
 const BASELINE_REF = process.env.BENCH_BASELINE ?? '';
 const PRESETS: readonly Preset[] = ['high', 'medium', 'low'];
+const DICE_STYLES: readonly DiceStyle[] = ['standard', 'truncated'];
 const results: Record<string, unknown> = {};
 const lines: string[] = [];
 /** Every size below is in KiB, 1024 bytes. */
@@ -201,8 +204,70 @@ it('shader programs and compile time', async () => {
       );
     }
     results.compile = byPreset;
+    heading('Programs linked before the first frame, by material and defines (built app, 6 dice)');
+    const named: Record<string, unknown> = {};
+    for (const preset of PRESETS) {
+      for (const style of DICE_STYLES) {
+        progress(`… programs by name: ${preset}, ${style} dice`);
+        const now = nameApart(await nameLinkedPrograms(browser, `${dist.url}/`, preset, style));
+        const old = baseline
+          ? nameApart(await nameLinkedPrograms(browser, `${baseline.distUrl}/`, preset, style))
+          : undefined;
+        named[`${preset}-${style}`] = { now, ...(old ? { old } : {}) };
+        row(
+          `  ${preset}, ${style} dice: before / after`,
+          pair(old && `${old.before.length} / ${old.after}`, `${now.before.length} / ${now.after}`),
+          '≤ 5 / 0',
+          ok(now.before.length <= 5 && now.after === 0),
+        );
+        const lists = old && baseline ? [[baseline.ref, old] as const] : [];
+        for (const [who, list] of [...lists, ['this', now] as const]) {
+          for (const [k, name] of list.before.entries()) heading(`    ${who} ${k + 1}. ${name}`);
+          heading(`    ${who}, in all: ${list.shared.join(' ')}`);
+        }
+      }
+    }
+    results.programNames = named;
   } finally {
     await dist.close();
+    await browser.close();
+  }
+}, 0);
+
+it('fragments shaded per frame', async () => {
+  const browser = await launchChromium();
+  const sources = await serveSources();
+  try {
+    heading('Fragments per frame in a shake, 6 dice (k, mean of 5 frames): all rasterized, shaded in order');
+    const figures: Record<string, FragmentFigures> = {};
+    for (const preset of PRESETS) {
+      progress(`… fragments: ${preset}`);
+      const f = await measureFragments(browser, sources.url, preset);
+      figures[preset] = f;
+      const [all, three, app] = [f.byOrder.all, f.byOrder.three, f.byOrder.app].map(totalOf) as [
+        number,
+        number,
+        number,
+      ];
+      const k = (n: number) => fmt(n / 1000, 1);
+      const perPixel = (n: number) => fmt(n / f.pixels, 2);
+      row(`  ${preset}: all / three's order / this order`, `${k(all)} / ${k(three)} / ${k(app)}`);
+      row(
+        `  ${preset}: per pixel`,
+        `${perPixel(all)} / ${perPixel(three)} / ${perPixel(app)}`,
+        `${f.pixels} px; fewer in order`,
+        ok(app < three),
+      );
+      for (const part of ['cup', 'dice', 'felt', 'rim'] as const) {
+        row(
+          `    ${part}: all / three's / this order`,
+          `${k(f.byOrder.all[part])} / ${k(f.byOrder.three[part])} / ${k(f.byOrder.app[part])}`,
+        );
+      }
+    }
+    results.fragments = figures;
+  } finally {
+    await sources.close();
     await browser.close();
   }
 }, 0);

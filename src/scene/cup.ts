@@ -8,6 +8,7 @@ import { CUP_INNER_RADIUS, CUP_INNER_TOP_RADIUS, CUP_INNER_TOP_Y, CUP_LIP_Y } fr
 import { isLidGestureActive } from '../fold/lid-gesture';
 import { cupReveal, getCupCoveredY, updateCupReveal } from '../fold/reveal';
 import { getShakeIntensity01 } from '../input/shake';
+import { CUP_DRAW_ORDER } from './draw-order';
 import { getQuality } from './quality';
 import { scene } from './renderer';
 import { addShadowCaster } from './shadow-casters';
@@ -88,7 +89,8 @@ export function createCup(): void {
   const mesh = new Mesh(createCupGeometry(segments), cupBodyMaterial);
   mesh.castShadow = true;
   mesh.receiveShadow = true;
-  addShadowCaster(mesh, createCupShadowGeometry(segments), cupBodyMaterial);
+  mesh.renderOrder = CUP_DRAW_ORDER;
+  addShadowCaster(mesh, createCupShadowGeometry(segments));
   group.add(mesh);
   group.position.set(0, CUP_READY_Y, 0);
   updateCupMaterial();

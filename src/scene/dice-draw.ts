@@ -10,6 +10,7 @@ import {
   type Object3D,
   type Scene,
 } from 'three';
+import { DICE_DRAW_ORDER } from './draw-order';
 import { SHADOW_LAYER } from './shadow-casters';
 
 /** The set's dice in the picture: the set's geometry and face materials, an instance a die. */
@@ -42,6 +43,7 @@ export function drawDiceSet(
   drawnDice = instanced(set.geometry, set.materials, dicePoses.length);
   drawnDice.name = 'dice';
   drawnDice.receiveShadow = true;
+  drawnDice.renderOrder = DICE_DRAW_ORDER;
   // In a material the picture already uses, so the shadow pass needs no program of its own.
   diceShadows = instanced(set.shadow, set.materials[0]!, dicePoses.length);
   diceShadows.name = 'dice shadows';

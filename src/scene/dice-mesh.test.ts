@@ -1,4 +1,5 @@
 import {
+  type DataTexture,
   Group,
   type InstancedMesh,
   type Material,
@@ -196,7 +197,14 @@ describe('createDiceSet', () => {
     expect(geometry.getAttribute('position').count).toBe(vertices);
     expect(materials).toHaveLength(materialCount);
     expect(geometry.groups.map((g) => g.materialIndex)).toEqual([...Array(materialCount).keys()]);
-    if (materialCount === 7) expect(materials[6]!.map).toBeNull();
+    if (materialCount === 7) {
+      // The body is plain white at the faces' roughness: white texels hold the slots the faces' maps fill.
+      const body = materials[6]!;
+      for (const texel of [body.map, body.roughnessMap]) {
+        expect([...((texel as DataTexture).image.data as Uint8Array)]).toEqual([255, 255, 255, 255]);
+      }
+      expect(body.roughness).toBe(app.tx.FACE_ROUGHNESS);
+    }
     geometry.computeBoundingSphere();
     const position = geometry.getAttribute('position');
     let farthest = 0;

@@ -40,6 +40,7 @@ import {
 import { getDieDetail, getQuality } from './quality';
 import { scene } from './renderer';
 import { startDisplayRefresh } from './renderer-quality';
+import { WHITE_TEXEL } from './stand-in-maps';
 import { tableGroup } from './table';
 
 const DIE_METALNESS = 0.05;
@@ -56,11 +57,15 @@ let setShadowGeometry: BufferGeometry | null = null;
  */
 let setMaterials: MeshStandardMaterial[] | null = null;
 
+/**
+ * A die material; without a map, a white texel holds the slot (plain white, the face's roughness kept), so the
+ * truncated die's body has the faces' slots and one program draws them all.
+ */
 function createDieMaterial(map: Texture | null, roughnessMap: Texture | null = null): MeshStandardMaterial {
   return new MeshStandardMaterial({
     color: 0xffffff,
-    map,
-    roughnessMap,
+    map: map ?? WHITE_TEXEL,
+    roughnessMap: roughnessMap ?? WHITE_TEXEL,
     // three scales the map by this, so with a map the map alone decides.
     roughness: roughnessMap ? 1 : FACE_ROUGHNESS,
     metalness: DIE_METALNESS,

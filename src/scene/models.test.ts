@@ -18,6 +18,7 @@ import { applyTheme } from '../ui/theme';
 import { CUP_PROFILE, createCup, createCupGeometry, cupBodyMaterial, cupGroup } from './cup';
 import { connectModelsRebuilt, disposeObject3D, rebuildTableAndCup } from './models';
 import { greyLeatherPixels, loadPBRTextures } from './pbr-textures';
+import { CASTER_MATERIAL } from './shadow-casters';
 import { createFeltSpecks, createTable, darkenHex, feltMaterial, rimMaterial, tableGroup } from './table';
 
 const world = vi.hoisted(() => ({ scene: null as unknown }));
@@ -262,7 +263,8 @@ describe('table and cup with their loaded maps', () => {
       expect(owner.layers.mask).toBe(1);
       expect(caster.layers.mask).toBe(1 << 1);
       expect(caster.castShadow).toBe(true);
-      expect(caster.material).toBe(owner.material);
+      // Not the owner's mapped or displaced material: one plain depth program casts both.
+      expect(caster.material).toBe(CASTER_MATERIAL);
       expect(caster.geometry.getIndex()!.count).toBeLessThan(owner.geometry.getIndex()!.count * 0.6);
       // Within the outline of what it stands for: no shadow grows.
       owner.geometry.computeBoundingBox();

@@ -17,6 +17,7 @@ import { currentTheme, THEMES, type Theme } from '../core/theme-table';
 import { hexToRgbInt } from '../core/util';
 import { TABLE_RADIUS } from '../dice/physics';
 import { cupReveal } from '../fold/reveal';
+import { FELT_DRAW_ORDER, RIM_DRAW_ORDER } from './draw-order';
 import { getQuality } from './quality';
 import { scene } from './renderer';
 import { addShadowCaster } from './shadow-casters';
@@ -143,6 +144,7 @@ export function createTable(): void {
   );
   felt.position.y = -FELT_HEIGHT / 2;
   felt.receiveShadow = true;
+  felt.renderOrder = FELT_DRAW_ORDER;
   group.add(felt);
 
   rimMaterial = new MeshStandardMaterial({
@@ -160,22 +162,28 @@ export function createTable(): void {
   rim.position.y = RIM_Y;
   rim.castShadow = true;
   rim.receiveShadow = true;
-  // Its shadow falls off the table, so a three-sided tube gives the same; the ring keeps its segments, so no
-  // chord reaches in over the felt.
+  rim.renderOrder = RIM_DRAW_ORDER;
+  // Its shadow falls off the table, so a three-sided tube gives the same, and without the leather's relief
+  // (0.008 at most); the ring keeps its segments, so no chord reaches in over the felt.
   const caster = new TorusGeometry(TABLE_RADIUS, RIM_TUBE, RIM_SHADOW_SIDES, quality.torusRadial);
-  addShadowCaster(rim, caster, rimMaterial);
+  addShadowCaster(rim, caster);
   group.add(rim);
 }
 
 /**
  * Every loaded map on the felt and the rim, a one-texel stand-in in each slot whose file has not arrived:
- * the slots never change, so neither does the program.
+ * the slots never change, so neither does the program. The felt has the rim's slots too, its roughness and
+ * relief held by texels that change nothing, so one program draws both.
  */
 function applyLoadedMaps(): void {
   if (feltMaterial) {
     feltMaterial.normalMap = feltNormalMap ?? FLAT_NORMAL_TEXEL;
     const felt = feltNormalMap ? FELT_NORMAL_SCALE : 0;
     feltMaterial.normalScale.set(felt, felt);
+    // Its roughness times 1, and no relief.
+    feltMaterial.roughnessMap = WHITE_TEXEL;
+    feltMaterial.displacementMap = BLACK_TEXEL;
+    feltMaterial.displacementScale = 0;
   }
   if (rimMaterial) {
     rimMaterial.map = leatherColorMap ?? WHITE_TEXEL;

@@ -220,15 +220,20 @@ describe('dice close up', () => {
     const counts = await page.evaluate(() => {
       const f = window.diceFixture;
       f.configure({ diceCount: 6, curGeometryStyleSwitch: false, curGeometryType: 'box' });
-      f.rebuild();
-      f.render('close');
-      const before = f.memory();
       const styles = [
         { curGeometryStyleSwitch: true, curGeometryType: 'truncated' },
         { curGeometryStyleSwitch: true, curGeometryType: 'box' },
         { curGeometryStyleSwitch: false, curGeometryType: 'truncated' },
         { curGeometryStyleSwitch: false, curGeometryType: 'box' },
       ] as const;
+      // One round of every style first: the white stand-in the truncated body wears is shared and kept, on
+      // the GPU once from its first use on.
+      for (const style of styles) {
+        f.configure(style);
+        f.rebuild();
+        f.render('close');
+      }
+      const before = f.memory();
       for (let i = 0; i < 20; i++) {
         f.configure(styles[i % styles.length]!);
         f.rebuild();

@@ -23,7 +23,14 @@ import {
 
 type Theme = 'classic' | 'night';
 type Quality = 'low' | 'medium' | 'high';
-type GlStats = { buffers: number; textures: number; draws: number; lastDrawAt: number; defines: Set<string> };
+type GlStats = {
+  buffers: number;
+  textures: number;
+  draws: number;
+  lastDrawAt: number;
+  programs: number;
+  defines: Set<string>;
+};
 type Shares = { felt: number; cup: number; white: number };
 
 declare global {
@@ -47,6 +54,7 @@ function instrumentWebGl(): void {
   const stats = {
     draws: 0,
     lastDrawAt: 0,
+    programs: 0,
     // Every macro any shader defined, as three wrote them into the sources it compiled.
     defines: new Set<string>(),
     get buffers() {
@@ -79,6 +87,11 @@ function instrumentWebGl(): void {
       return draw.apply(this, args);
     };
   }
+  const linkProgram = proto.linkProgram!;
+  proto.linkProgram = function (this: unknown, program: unknown) {
+    stats.programs++;
+    return linkProgram.call(this, program);
+  };
   const shaderSource = proto.shaderSource!;
   proto.shaderSource = function (this: unknown, shader: unknown, source: unknown) {
     for (const [, name] of String(source).matchAll(/^[ \t]*#define[ \t]+(\w+)/gm)) stats.defines.add(name!);
@@ -92,7 +105,13 @@ const IDLE_MS = 600;
 function glStats(page: Page): Promise<Omit<GlStats, 'defines'>> {
   return page.evaluate(() => {
     const s = window.__sceneTestGl!;
-    return { buffers: s.buffers, textures: s.textures, draws: s.draws, lastDrawAt: s.lastDrawAt };
+    return {
+      buffers: s.buffers,
+      textures: s.textures,
+      draws: s.draws,
+      lastDrawAt: s.lastDrawAt,
+      programs: s.programs,
+    };
   });
 }
 
@@ -225,6 +244,8 @@ describe('the scene in the app', () => {
     const unused = UNUSED_FEATURE_OPENINGS.flatMap((opening) => opening.match(/USE_\w+/g) ?? []);
     expect(unused.length).toBeGreaterThan(10);
     expect(defined.filter((name) => unused.includes(name))).toEqual([]);
+    // Every program is a link the first frame waits for: the scene has five, and a throw and a lift add none.
+    expect((await glStats(app.page)).programs).toBeLessThanOrEqual(5);
     expect(app.pageErrors).toEqual([]);
     expect(app.consoleErrors).toEqual([]);
     expect(app.failedRequests).toEqual([]);
