@@ -26,7 +26,7 @@ export const LONG_TASKS = () => {
   raf(tick);
 };
 
-export interface LongTaskFigures {
+export type LongTaskFigures = {
   /** The longest main-thread task that began before the first frame on screen was drawn, in ms. */
   longestMs: number;
   /** The sum of those tasks over 50 ms. */
@@ -34,7 +34,7 @@ export interface LongTaskFigures {
   /** Frame callbacks the page had before its first drawn frame, and the longest wait between two of them. */
   frames: number;
   longestGapMs: number;
-}
+};
 
 /** Read once the first frame has been drawn; the tasks are those that began before its end. */
 export async function readLongTasks(page: Page): Promise<LongTaskFigures> {

@@ -3,7 +3,7 @@
 export const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'];
 /** The bar: these two at 100. Performance is printed, not judged. */
 export const JUDGED = ['accessibility', 'best-practices'];
-const PERFORMANCE_NOTE = 'reported, not judged: software WebGL links its programs on the main thread';
+const PERFORMANCE_NOTE = 'reported, not judged: WebGL and the page are drawn in software here';
 // Lighthouse's own line between an audit shown as passed and one shown as failed.
 const PASS_SCORE = 0.9;
 const SCORED_MODES = ['binary', 'numeric', 'metricSavings'];

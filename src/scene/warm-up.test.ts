@@ -1,21 +1,7 @@
-import {
-  AmbientLight,
-  Group,
-  InstancedMesh,
-  type Material,
-  Mesh,
-  MeshDepthMaterial,
-  MeshPhysicalMaterial,
-  MeshStandardMaterial,
-  type Object3D,
-  PerspectiveCamera,
-  PlaneGeometry,
-  Scene,
-  SpotLight,
-} from 'three';
+import { InstancedMesh, type Material, type Mesh, type Object3D, type Scene } from 'three';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeClock, uninstallFakeClock } from '../../tests/unit/fake-clock';
-import { planWarmUp } from './warm-up-steps';
+import { tableScene } from '../../tests/unit/table-scene';
 
 /** A program the fake GPU links: named after its materials' names, so that alike materials share one. */
 type FakeProgram = {
@@ -134,49 +120,6 @@ function fakeRenderer() {
       });
     },
   };
-}
-
-function named<T extends Object3D>(object: T, name: string): T {
-  object.name = name;
-  return object;
-}
-
-function material<T extends Material>(m: T, name: string): T {
-  m.name = name;
-  return m;
-}
-
-/** The app's scene in small: felt, rim and its shadow copy, cup, the dice as drawn and their shadows. */
-function tableScene() {
-  const scene = new Scene();
-  const plane = new PlaneGeometry();
-  const key = new SpotLight();
-  key.castShadow = true;
-  key.shadow.camera.layers.set(1);
-  scene.add(new AmbientLight(), key);
-  const table = new Group();
-  const felt = named(new Mesh(plane, material(new MeshStandardMaterial(), 'felt')), 'felt');
-  const rimMaterial = material(new MeshStandardMaterial(), 'rim');
-  const rim = named(new Mesh(plane, rimMaterial), 'rim');
-  const rimShadow = named(new Mesh(plane, rimMaterial), 'rim shadow');
-  rimShadow.layers.set(1);
-  rimShadow.castShadow = true;
-  rim.add(rimShadow);
-  const faces = [1, 2, 3, 4, 5, 6].map(() => material(new MeshStandardMaterial(), 'face'));
-  const band = material(new MeshStandardMaterial(), 'band');
-  const dice = named(new InstancedMesh(plane, [...faces, band], 6), 'dice');
-  const diceShadows = named(new InstancedMesh(plane, faces[0]!, 6), 'dice shadows');
-  diceShadows.layers.set(1);
-  diceShadows.castShadow = true;
-  diceShadows.customDepthMaterial = new MeshDepthMaterial();
-  table.add(felt, rim, dice, diceShadows);
-  const cup = named(new Mesh(plane, material(new MeshPhysicalMaterial(), 'cup')), 'cup');
-  const cupShadow = named(new Mesh(plane, cup.material), 'cup shadow');
-  cupShadow.layers.set(1);
-  cupShadow.castShadow = true;
-  cup.add(cupShadow);
-  scene.add(table, cup);
-  return { scene, camera: new PerspectiveCamera(), key, rimShadow };
 }
 
 /** The GPU passes each fence this long after it was sent, in order. */
@@ -314,43 +257,5 @@ describe('the start-up programs, one to a task', () => {
     expect(warmUp.programsWarming).toBe(false);
     expect(warmUp.checkProgramLinks()).toBe(true);
     expect(warmUp.programsFailed).toBe(false);
-  });
-});
-
-describe('planWarmUp', () => {
-  const plan = (scene: Scene, camera: PerspectiveCamera) =>
-    planWarmUp(scene, camera).map((step) =>
-      step.kind === 'draw' ? `draw ${step.object.name}` : `shadow ${step.caster.name}`,
-    );
-
-  it('each object that brings a new material, in scene order, then every caster the light sees', () => {
-    const { scene, camera } = tableScene();
-    expect(plan(scene, camera)).toEqual([
-      'draw felt',
-      'draw rim',
-      'draw dice',
-      'draw cup',
-      'shadow rim shadow',
-      'shadow dice shadows',
-      'shadow cup shadow',
-    ]);
-  });
-
-  it.each([
-    ['no light casts shadows', ({ key }: ReturnType<typeof tableScene>) => (key.castShadow = false), []],
-    [
-      'a hidden caster',
-      ({ rimShadow }: ReturnType<typeof tableScene>) => (rimShadow.visible = false),
-      ['shadow dice shadows', 'shadow cup shadow'],
-    ],
-    [
-      'a shadow camera on layer 0 alone: the main camera decides, which sees none of the copies',
-      ({ key }: ReturnType<typeof tableScene>) => key.shadow.camera.layers.set(0),
-      [],
-    ],
-  ])('%s', (_, change, shadows) => {
-    const world = tableScene();
-    change(world);
-    expect(plan(world.scene, world.camera).filter((step) => step.startsWith('shadow'))).toEqual(shadows);
   });
 });

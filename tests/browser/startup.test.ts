@@ -1,5 +1,37 @@
 import { describe, expect, it } from 'vitest';
-import { countDraws, recordSceneContext, snap, useApp, waitForFirstDraw, waitForState } from './harness';
+import {
+  countDraws,
+  recordSceneContext,
+  snap,
+  useApp,
+  waitForFirstDraw,
+  waitForState,
+  waitForStill,
+} from './harness';
+
+/** Init script: counts the programs linked, and those linked inside a frame callback, each a stall of that frame. */
+function countLinks(): void {
+  const scope = window as unknown as { __links: { all: number; inFrames: number } };
+  scope.__links = { all: 0, inFrames: 0 };
+  let inFrame = false;
+  const request = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback) =>
+    request((time) => {
+      inFrame = true;
+      try {
+        callback(time);
+      } finally {
+        inFrame = false;
+      }
+    });
+  const proto = WebGL2RenderingContext.prototype;
+  const link = proto.linkProgram;
+  proto.linkProgram = function (this: WebGL2RenderingContext, program: WebGLProgram) {
+    scope.__links.all += 1;
+    if (inFrame) scope.__links.inFrames += 1;
+    return link.call(this, program);
+  };
+}
 
 describe('start-up with odd stores', () => {
   const { openApp } = useApp();
@@ -52,4 +84,28 @@ describe('start-up with odd stores', () => {
     expect(app.logs.some((entry) => entry.text.startsWith('loadSettings failed'))).toBe(true);
     await app.close();
   });
+});
+
+describe('start-up programs', () => {
+  const { openApp } = useApp();
+
+  it.each(['high', 'medium', 'low'])(
+    "%s: every program is linked before the first frame, the shadow pass's too, and none in a frame",
+    async (preset) => {
+      const app = await openApp({
+        localStorage: { 'tumbra-settings': JSON.stringify({ renderQuality: preset, diceCount: 6 }) },
+        initScripts: [countDraws, recordSceneContext, countLinks],
+      });
+      await waitForFirstDraw(app.page);
+      await waitForState(app.page, 'ready');
+      await waitForStill(app.page);
+      const links = await app.page.evaluate(
+        () => (window as unknown as { __links: { all: number; inFrames: number } }).__links,
+      );
+      expect(links.all).toBeGreaterThan(0);
+      expect(links.inFrames).toBe(0);
+      expect(app.pageErrors).toEqual([]);
+      await app.close();
+    },
+  );
 });
