@@ -1,6 +1,7 @@
 // Node figures: the cost of one physics substep, and how long a roll takes from the release to the settle turn.
 
 import { vi } from 'vitest';
+import { standInPhoneMotor } from '../scripts/fairness-lib';
 import { calibrationMs, median, percentile } from './stats';
 
 export interface PhysicsFigures {
@@ -22,6 +23,7 @@ export async function measurePhysics(throws = 1000, runs = 5): Promise<PhysicsFi
   const diceMesh = await import('../src/scene/dice-mesh');
   const physics = await import('../src/dice/physics');
   const { dice } = await import('../src/dice/die');
+  standInPhoneMotor();
   (await import('../src/app/wiring')).wireApp();
   diceMesh.createDiceSet(6);
   start.markAppStarted();

@@ -96,6 +96,12 @@ export function judgeCounts(counts: number[]): PositionStats {
  * Needs fake timers with animation frames installed, and the renderer replaced by a counting stand-in,
  * so that every frame runs the real step.
  */
+/** A phone's motor: without one the first shaking frame warns, as it should on a phone that lacks one. */
+export function standInPhoneMotor(): void {
+  if (typeof navigator === 'undefined') vi.stubGlobal('navigator', { vibrate: () => true });
+  else Object.defineProperty(navigator, 'vibrate', { configurable: true, value: () => true });
+}
+
 export async function playThrows(options: FairnessOptions): Promise<FairnessReport> {
   const st = await import('../src/core/state');
   const shake = await import('../src/input/shake');
@@ -103,9 +109,7 @@ export async function playThrows(options: FairnessOptions): Promise<FairnessRepo
   const diceMesh = await import('../src/scene/dice-mesh');
   const { dice } = await import('../src/dice/die');
 
-  // A phone's motor: without one the first shaking frame warns, as it should on a phone that lacks one.
-  if (typeof navigator === 'undefined') vi.stubGlobal('navigator', { vibrate: () => true });
-  else Object.defineProperty(navigator, 'vibrate', { configurable: true, value: () => true });
+  standInPhoneMotor();
   (await import('../src/app/wiring')).wireApp();
   diceMesh.createDiceSet(options.diceCount);
   start.markAppStarted();
