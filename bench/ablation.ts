@@ -6,7 +6,7 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import type { Preset } from './screens';
 import { fmt, median } from './stats';
-import { prepareContext, waitForAppRest, waitInFrames } from './waits';
+import { prepareContext, storeSettings, waitForAppRest, waitInFrames } from './waits';
 
 /** A phone's screen: the preset's motion budget, not the screen, sets the drawing buffer. */
 const PHONE = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 3 };
@@ -143,13 +143,7 @@ async function runBatches(page: Page, cdp: CDPSession): Promise<Omit<Ablation, '
 export async function measureAblation(browser: Browser, url: string, preset: Preset): Promise<Ablation> {
   const context = await browser.newContext({ ...PHONE, hasTouch: true });
   await prepareContext(context);
-  await context.addInitScript(
-    (stored) => {
-      localStorage.setItem('tumbra-legal-consent-v1', 'accepted');
-      localStorage.setItem('tumbra-settings', stored);
-    },
-    JSON.stringify({ renderQuality: preset, diceCount: 6 }),
-  );
+  await storeSettings(context, { renderQuality: preset, diceCount: 6 });
   try {
     const page = await context.newPage();
     await page.goto(`${url}/`);

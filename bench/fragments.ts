@@ -3,7 +3,7 @@
 import type { Browser } from 'playwright-core';
 import type { FragmentCount, Order, Part } from './fragment-probe';
 import type { Preset } from './screens';
-import { prepareContext, waitForAppRest, waitInFrames } from './waits';
+import { prepareContext, storeSettings, waitForAppRest, waitInFrames } from './waits';
 
 /** Frames of a shake counted, a few frames apart, so the cup's wobble and the dice are caught in several poses. */
 const SAMPLES = 5;
@@ -31,13 +31,7 @@ export async function measureFragments(
 ): Promise<FragmentFigures> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
   await prepareContext(context);
-  await context.addInitScript(
-    (stored) => {
-      localStorage.setItem('tumbra-legal-consent-v1', 'accepted');
-      localStorage.setItem('tumbra-settings', stored);
-    },
-    JSON.stringify({ renderQuality: preset, diceCount: 6 }),
-  );
+  await storeSettings(context, { renderQuality: preset, diceCount: 6 });
   try {
     const page = await context.newPage();
     await page.goto(`${url}/`);

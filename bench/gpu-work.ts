@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { PANORAMA_HEIGHT } from '../src/scene/panorama';
 import { median } from './stats';
-import { prepareContext, waitForBuiltRest, waitInFrames } from './waits';
+import { prepareContext, storeSettings, waitForBuiltRest, waitInFrames } from './waits';
 
 /** One frame callback that drew: calls and triangles on screen and into off-screen targets (the shadow map). */
 export type GpuFrame = {
@@ -251,13 +251,7 @@ export async function measureCompile(browser: Browser, url: string, preset: stri
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
   await prepareContext(context);
   await context.addInitScript(GPU_COUNTER);
-  await context.addInitScript(
-    (stored) => {
-      localStorage.setItem('tumbra-legal-consent-v1', 'accepted');
-      localStorage.setItem('tumbra-settings', stored);
-    },
-    JSON.stringify({ renderQuality: preset, diceCount: 6 }),
-  );
+  await storeSettings(context, { renderQuality: preset, diceCount: 6 });
   try {
     const page = await context.newPage();
     await page.goto(url);

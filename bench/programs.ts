@@ -1,7 +1,7 @@
 // The shader programs a page links, each named by its material and the defines that tell it from the others.
 
 import type { Browser } from 'playwright-core';
-import { prepareContext, waitForBuiltRest, waitInFrames } from './waits';
+import { prepareContext, storeSettings, waitForBuiltRest, waitInFrames } from './waits';
 
 /** A program as three wrote it: its material type and the feature defines of both its shaders. */
 export interface LinkedProgram {
@@ -88,13 +88,7 @@ export async function nameLinkedPrograms(
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
   await prepareContext(context);
   await context.addInitScript(PROGRAM_NAMER);
-  await context.addInitScript(
-    (stored) => {
-      localStorage.setItem('tumbra-legal-consent-v1', 'accepted');
-      localStorage.setItem('tumbra-settings', stored);
-    },
-    JSON.stringify({ renderQuality: preset, diceCount: 6, ...styleSettings(style) }),
-  );
+  await storeSettings(context, { renderQuality: preset, diceCount: 6, ...styleSettings(style) });
   try {
     const page = await context.newPage();
     await page.goto(url);

@@ -82,3 +82,14 @@ export async function waitForBuiltRest(page: Page, state: string, quietMs = 2500
     `the built app at rest in ${state}`,
   );
 }
+
+/** Every page of `context` starts consented, with `settings` stored as the app stores its own. */
+export async function storeSettings(
+  context: BrowserContext,
+  settings: Record<string, unknown>,
+): Promise<void> {
+  await context.addInitScript((stored) => {
+    localStorage.setItem('tumbra-legal-consent-v1', 'accepted');
+    localStorage.setItem('tumbra-settings', stored);
+  }, JSON.stringify(settings));
+}
